@@ -1,0 +1,227 @@
+// The device host: a loopback process that plays the phone's operating system and the
+// native side of the app. It serves the built app, answers the bridge, and offers tests a
+// small control surface. Only pages it served itself may open the bridge: the upgrade must
+// carry the per-start token that was written into the page and come from the host's origin.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { portErrorCodec } from '../src/platform/bridge/error-codecs';
+import { BridgePeer } from '../src/platform/bridge/peer';
+import { SystemBridgeStandIn } from './native/system-bridge';
+import { FilePreferencesBackend } from './platform/file-preferences';
+import { SealedFileStore } from './platform/sealed-store';
+import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
+import type { DeviceProfile } from './profile';
+
+export interface DeviceHostOptions {
+  profile: DeviceProfile;
+  /** Where the device keeps its files (preferences, sealed store, logs). */
+  dataDir: string;
+  /** The built app; without it only the bridge is served. */
+  staticDir?: string;
+  port?: number;
+  /** Extra bridge services (network, native channels) registered on every connection. */
+  extensions?: Array<(peer: BridgePeer, services: HostServices) => void>;
+  /** Hand test runs a handle on the page's ports. */
+  testHooks?: boolean;
+  /** Echo developer-log lines to this process's output. */
+  echoDevLog?: boolean;
+}
+
+export interface DeviceHost {
+  readonly url: string;
+  readonly port: number;
+  /** The per-start token the served page carries. */
+  readonly token: string;
+  readonly services: HostServices;
+  /** The native system bridge stand-in (bearer facts, VPN settings); tests script it. */
+  readonly systemBridge: SystemBridgeStandIn;
+  /** Number of pages currently connected. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+function readPackageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: string;
+    };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const token = randomBytes(24).toString('base64url');
+  mkdirSync(options.dataDir, { recursive: true });
+  const logPath = join(options.dataDir, 'device.log');
+  const services: HostServices = {
+    profile: options.profile,
+    preferences: new FilePreferencesBackend(join(options.dataDir, 'preferences.json')),
+    secureStore: new SealedFileStore(
+      join(options.dataDir, 'sealed-store.json'),
+      join(options.dataDir, 'sealed-store.key'),
+    ),
+    appLinks: new AppLinkInbox(),
+    packageInfo: {
+      appName: 'Tulmar VPN',
+      packageName: 'com.tulmar.vpn',
+      version: readPackageVersion(),
+      buildNumber: '1',
+    },
+    localHostName: hostname(),
+    testHooks: options.testHooks === true,
+    devLog(line) {
+      appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`);
+      if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
+    },
+    stdout(line) {
+      process.stdout.write(`${line}\n`);
+    },
+  };
+
+  const systemBridge = new SystemBridgeStandIn();
+  const peers = new Set<BridgePeer>();
+  const server = createServer((req, res) => {
+    void serveStatic(req, res, options.staticDir, token).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    const expected = Buffer.from(token);
+    const hostHeader = req.headers.host ?? '';
+    const originOk = req.headers.origin === undefined || req.headers.origin === `http://${hostHeader}`;
+    if (
+      url.pathname !== '/bridge' ||
+      given.length !== expected.length ||
+      !timingSafeEqual(given, expected) ||
+      !originOk
+    ) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  function attach(ws: WebSocket): void {
+    const peer = new BridgePeer({
+      send: (text) => ws.send(text),
+      close: () => ws.close(),
+    });
+    peer.addErrorCodec(portErrorCodec);
+    peers.add(peer);
+    ws.on('message', (data) => peer.receive(data.toString()));
+    ws.on('close', () => {
+      peers.delete(peer);
+      peer.closedByTransport();
+    });
+    ws.on('error', () => ws.terminate());
+    servePlatform(peer, services);
+    systemBridge.serve(peer);
+    for (const ext of options.extensions ?? []) ext(peer, services);
+  }
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    services,
+    systemBridge,
+    get connections() {
+      return peers.size;
+    },
+    async close() {
+      for (const p of peers) p.close();
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dir: string | undefined,
+  token: string,
+) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  if (!dir) {
+    res.writeHead(404).end();
+    return;
+  }
+  const root = resolve(dir);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const candidate = resolve(root, `.${normalize(pathname)}`);
+  if (candidate !== root && !candidate.startsWith(root + sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  // Routes of the app itself all load the one page.
+  let file = extname(candidate) ? candidate : join(root, 'index.html');
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    if (extname(candidate)) {
+      res.writeHead(404).end();
+      return;
+    }
+    file = join(root, 'index.html');
+    body = await readFile(file);
+  }
+  const type = MIME[extname(file)] ?? 'application/octet-stream';
+  if (file.endsWith('index.html')) {
+    body = Buffer.from(
+      body.toString('utf8').replace('<head>', `<head><meta name="tulmar-bridge" content="${token}">`),
+      'utf8',
+    );
+  }
+  res.writeHead(200, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

@@ -1,0 +1,279 @@
+import { readAllBytes } from '../../src/platform/byte-stream';
+import { utf8DecodeLenient, utf8Encode } from '../../src/platform/codecs';
+import { CancelToken, type HttpStreamedResponse, type HttpTransportRequest } from '../../src/platform/http';
+import {
+  makeTestPki,
+  refusedPort,
+  startCountingTlsServer,
+  startFullBacklogPort,
+  startHttpServers,
+  startProxy,
+  startTcpServer,
+  type TestPki,
+  testDns,
+} from './net-test-servers';
+import { createNodeHttpTransport } from './node-http-transport';
+
+let pki: TestPki;
+let httpPort: number;
+let httpsPort: number;
+let silentPort: number;
+let deafPort: number;
+const closers: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  pki = await makeTestPki();
+  const servers = await startHttpServers(pki);
+  const silent = await startTcpServer(() => {});
+  // Accepts and never reads, so a large body cannot be written.
+  const deaf = await startTcpServer(() => {}, { pauseOnConnect: true });
+  closers.push(servers.close, silent.close, deaf.close);
+  [httpPort, httpsPort, silentPort, deafPort] = [servers.httpPort, servers.httpsPort, silent.port, deaf.port];
+});
+
+afterAll(async () => {
+  for (const c of closers) await c();
+});
+
+const transport = (extra = true) =>
+  createNodeHttpTransport({ dns: testDns(), extraCaPems: extra ? [pki.caPem] : [] });
+
+function send(request: Partial<HttpTransportRequest> & { url: string }, extraCa = true) {
+  return transport(extraCa).send({ method: 'GET', headers: {}, ...request });
+}
+
+async function text(response: HttpStreamedResponse): Promise<string> {
+  return utf8DecodeLenient(await readAllBytes(response.body, { maxBytes: 1 << 20 }));
+}
+
+type Echo = {
+  method: string;
+  target: string;
+  headers: Record<string, string>;
+  sni: string | null;
+  body: string;
+};
+
+async function echo(response: HttpStreamedResponse): Promise<Echo> {
+  return JSON.parse(await text(response)) as Echo;
+}
+
+describe('exchanges', () => {
+  it('sends a request by a mapped name and streams the answer', async () => {
+    const r = await send({
+      url: `http://api.tulmar.test:${httpPort}/echo?x=1`,
+      method: 'POST',
+      headers: { 'X-Tulmar-Contract': '2' },
+      body: utf8Encode('{"a":1}'),
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/json');
+    const seen = await echo(r);
+    expect(seen).toMatchObject({ method: 'POST', target: '/echo?x=1', body: '{"a":1}' });
+    expect(seen.headers).toMatchObject({
+      host: `api.tulmar.test:${httpPort}`,
+      'x-tulmar-contract': '2',
+      'content-length': '7',
+    });
+  });
+
+  it.each([
+    ['an IP URL with a chosen server name', () => `https://127.0.0.1:${httpsPort}/echo`, 'a.test'],
+    ['a named URL', () => `https://a.test:${httpsPort}/echo`, undefined],
+  ])('sets the TLS server name and the Host header independently: %s', async (_name, url, serverName) => {
+    const r = await send({ url: url(), headers: { Host: 'b.test' }, ...(serverName ? { serverName } : {}) });
+    const seen = await echo(r);
+    expect(seen.sni).toBe('a.test');
+    expect(seen.headers.host).toBe('b.test');
+  });
+
+  it('resolves an error status with its response; judging it is the caller’s', async () => {
+    const r = await send({ url: `http://127.0.0.1:${httpPort}/status/500` });
+    expect([r.status, await text(r)]).toEqual([500, '{"error":"failed on purpose"}']);
+  });
+
+  it('delivers a body that arrives in several chunks', async () => {
+    const r = await send({ url: `http://127.0.0.1:${httpPort}/chunks?n=4`, receiveTimeoutMs: 1000 });
+    expect(await text(r)).toBe('xxxx');
+  });
+});
+
+describe('certificates', () => {
+  it('trusts the extra CA under trust system and rejects without it', async () => {
+    const url = `https://a.test:${httpsPort}/echo`;
+    expect((await send({ url })).status).toBe(200);
+    await expect(send({ url }, false)).rejects.toMatchObject({ name: 'HttpError', kind: 'badCertificate' });
+  });
+
+  it('writes no request byte before the callback answers, and none at all when it refuses', async () => {
+    const counting = await startCountingTlsServer(pki);
+    try {
+      const url = `https://a.test:${counting.port}/pinned`;
+      const refused = await send({ url, trust: 'none', onCertificate: async () => false }).catch(
+        (e: unknown) => e,
+      );
+      expect(refused).toMatchObject({ kind: 'badCertificate' });
+      expect(await counting.connections[0]).toBe(0);
+
+      let der: Uint8Array | undefined;
+      const accepted = await send({
+        url,
+        trust: 'none',
+        onCertificate: async (c) => {
+          der = c.der;
+          await new Promise((r) => setTimeout(r, 20));
+          return true;
+        },
+      });
+      expect(await text(accepted)).toBe('ok');
+      expect(der).toEqual(pki.certDer);
+      expect(await counting.connections[1]).toBeGreaterThan(0);
+    } finally {
+      await counting.close();
+    }
+  });
+});
+
+describe('failures by kind', () => {
+  it.each([
+    [
+      'refused',
+      async () => `http://127.0.0.1:${await refusedPort()}/`,
+      {},
+      { kind: 'connectionError', osErrorCode: 111 },
+    ],
+    [
+      'reset',
+      async () => `http://127.0.0.1:${httpPort}/reset`,
+      {},
+      { kind: 'connectionError', osErrorCode: 104 },
+    ],
+    ['unknown name', async () => `http://nowhere.invalid:${httpPort}/`, {}, { kind: 'connectionError' }],
+    [
+      'TLS never answered',
+      async () => `https://a.test:${silentPort}/`,
+      { connectTimeoutMs: 40 },
+      { kind: 'connectTimeout' },
+    ],
+    [
+      'no head',
+      async () => `http://127.0.0.1:${httpPort}/hang`,
+      { receiveTimeoutMs: 40 },
+      { kind: 'receiveTimeout' },
+    ],
+    ['bad scheme', async () => 'ftp://127.0.0.1/', {}, { kind: 'unknown' }],
+  ])('%s', async (_name, url, limits, expected) => {
+    const error = await send({ url: await url(), ...limits }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'HttpError', ...expected });
+  });
+
+  it('times out a TCP connect the peer never completes', async () => {
+    const full = await startFullBacklogPort();
+    try {
+      const error = await send({ url: `http://127.0.0.1:${full.port}/`, connectTimeoutMs: 50 }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toMatchObject({ kind: 'connectTimeout' });
+    } finally {
+      await full.close();
+    }
+  });
+
+  it('times out a body the peer does not take', async () => {
+    const body = new Uint8Array(16 << 20);
+    const error = await send({
+      url: `http://127.0.0.1:${deafPort}/`,
+      method: 'PUT',
+      body,
+      sendTimeoutMs: 50,
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'sendTimeout' });
+  });
+
+  it('fails the body stream when the gap between chunks exceeds the receive limit', async () => {
+    const r = await send({ url: `http://127.0.0.1:${httpPort}/stall`, receiveTimeoutMs: 40 });
+    const chunks: string[] = [];
+    const error = await new Promise((resolve) => {
+      r.body.listen({
+        onData: (c) => chunks.push(utf8DecodeLenient(c)),
+        onError: resolve,
+        onDone: () => resolve('done'),
+      });
+    });
+    expect(chunks).toEqual(['part']);
+    expect(error).toMatchObject({ kind: 'receiveTimeout' });
+  });
+});
+
+describe('cancellation', () => {
+  it('fails at once when the token is already cancelled', async () => {
+    const token = new CancelToken();
+    token.cancel('user left');
+    await expect(
+      send({ url: `http://127.0.0.1:${httpPort}/echo`, cancelToken: token }),
+    ).rejects.toMatchObject({
+      kind: 'cancel',
+    });
+  });
+
+  it('cancels while waiting for the head', async () => {
+    const token = new CancelToken();
+    const pending = send({ url: `http://127.0.0.1:${httpPort}/hang`, cancelToken: token });
+    setTimeout(() => token.cancel(), 20);
+    await expect(pending).rejects.toMatchObject({ kind: 'cancel' });
+  });
+
+  it('cancels mid-body: the body stream fails with cancel', async () => {
+    const token = new CancelToken();
+    const r = await send({ url: `http://127.0.0.1:${httpPort}/stall`, cancelToken: token });
+    const error = await new Promise((resolve) => {
+      r.body.listen({ onData: () => token.cancel(), onError: resolve, onDone: () => resolve('done') });
+    });
+    expect(error).toMatchObject({ kind: 'cancel' });
+  });
+});
+
+describe('proxies and redirects', () => {
+  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  beforeAll(async () => {
+    proxy = await startProxy();
+  });
+  afterAll(() => proxy.close());
+
+  it('sends plain HTTP through the proxy in absolute form', async () => {
+    const url = `http://a.test:${httpPort}/echo`;
+    const seen = await echo(await send({ url, proxy: { host: '127.0.0.1', port: proxy.port } }));
+    expect(proxy.seen).toContain(`GET ${url}`);
+    expect(seen.headers.host).toBe(`a.test:${httpPort}`);
+  });
+
+  it('tunnels HTTPS through the proxy with CONNECT', async () => {
+    const url = `https://a.test:${httpsPort}/echo`;
+    const seen = await echo(await send({ url, proxy: { host: 'proxy.tulmar.test', port: proxy.port } }));
+    expect(proxy.seen).toContain(`CONNECT a.test:${httpsPort}`);
+    expect(seen.sni).toBe('a.test');
+  });
+
+  it('reports a proxy that refuses connections as a connection error', async () => {
+    const error = await send({
+      url: `http://a.test:${httpPort}/`,
+      proxy: { host: '127.0.0.1', port: await refusedPort() },
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'connectionError', osErrorCode: 111 });
+  });
+
+  it('follows redirects only when asked, and leaves credentials behind on another origin', async () => {
+    const to = encodeURIComponent(`http://b.test:${httpPort}/echo`);
+    const url = `http://a.test:${httpPort}/redirect?to=${to}`;
+    const headers = { Authorization: 'Bearer secret', Accept: 'application/json' };
+    const unfollowed = await send({ url, headers });
+    expect([unfollowed.status, unfollowed.headers.location]).toEqual([302, decodeURIComponent(to)]);
+    unfollowed.body.listen({ onData() {} }).cancel();
+
+    const followed = await send({ url, headers, maxRedirects: 2 });
+    expect(followed.url).toBe(`http://b.test:${httpPort}/echo`);
+    const seen = await echo(followed);
+    expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers.accept).toBe('application/json');
+  });
+});

@@ -1,0 +1,49 @@
+// The device profile the host is started with: operator settings for the app, and facts of
+// the stand-in device (extra trusted roots, name mapping for loopback services).
+
+import { readFile } from 'node:fs/promises';
+import { applySettingsOverrides, defaultSettings, type Settings } from '../src/settings';
+
+export interface DeviceProfile {
+  settings: Settings;
+  trustedCaPem: string[];
+  hostMap: Record<string, string>;
+  device: { brand: string; model: string; release: string; sdkInt: number };
+}
+
+const DEFAULT_DEVICE = { brand: 'Tulmar', model: 'Device Host', release: '14', sdkInt: 34 };
+
+/** Builds a profile from parsed JSON; throws a clear Error on a malformed file. */
+export function parseDeviceProfile(json: unknown): DeviceProfile {
+  if (json === null || typeof json !== 'object' || Array.isArray(json))
+    throw new Error('device profile must be an object');
+  const o = json as Record<string, unknown>;
+  const settings = applySettingsOverrides(defaultSettings, o.settings ?? {});
+  const host = (o.host ?? {}) as Record<string, unknown>;
+  if (typeof host !== 'object' || host === null) throw new Error('device profile "host" must be an object');
+  const ca = host.trustedCaPem;
+  const trustedCaPem =
+    ca === undefined
+      ? []
+      : typeof ca === 'string'
+        ? [ca]
+        : Array.isArray(ca) && ca.every((c) => typeof c === 'string')
+          ? ca
+          : null;
+  if (!trustedCaPem) throw new Error('device profile "host.trustedCaPem" must be text or a list of texts');
+  const hostMap = host.hostMap ?? {};
+  if (
+    typeof hostMap !== 'object' ||
+    hostMap === null ||
+    Object.values(hostMap).some((v) => typeof v !== 'string')
+  ) {
+    throw new Error('device profile "host.hostMap" must map names to addresses');
+  }
+  const device = { ...DEFAULT_DEVICE, ...((host.device as object | undefined) ?? {}) };
+  return { settings, trustedCaPem, hostMap: hostMap as Record<string, string>, device };
+}
+
+export async function loadDeviceProfile(path: string | null): Promise<DeviceProfile> {
+  if (!path) return parseDeviceProfile({});
+  return parseDeviceProfile(JSON.parse(await readFile(path, 'utf8')));
+}

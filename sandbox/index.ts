@@ -1,0 +1,94 @@
+// The local operator: starts everything the app talks to on loopback and tells the device host
+// how to reach and trust it. Started by tests and by the start command.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Settings } from '../src/settings';
+import { ApiServer, type SandboxApi, type SandboxSwitches } from './api-server';
+import { makeCertificates } from './certificates';
+import { makeSigner } from './signer';
+
+export type { RouteHandler, RouteRequest, RouteResponse, SandboxApi, SandboxSwitches } from './api-server';
+
+export interface SandboxOptions {
+  /** Port of the API server on 127.0.0.1; 0 (the default) picks a free one. */
+  apiPort?: number;
+}
+
+export interface Sandbox {
+  /** PEM of the certificate authority that signed every sandbox server certificate. */
+  readonly caPem: string;
+  readonly certPem: string;
+  readonly certDer: Uint8Array;
+  /** Standard base64 of SHA-256 over `certDer`: the pin of the sandbox endpoints. */
+  readonly pin: string;
+  /** The operator's verifying key, standard base64 of its 32 raw bytes. */
+  readonly publicKeyBase64: string;
+  /** Signs with the operator's key; the secret key itself is never exposed. */
+  sign(bytes: Uint8Array): Uint8Array;
+  /** Base URL of the control-plane API, e.g. "https://api.tulmar.test:PORT". */
+  readonly apiUrl: string;
+  readonly api: SandboxApi;
+  readonly switches: SandboxSwitches;
+  /** Settings that point the app at this sandbox. */
+  readonly settingsOverrides: Partial<Settings>;
+  /** Host names the device host must resolve to loopback addresses. */
+  readonly hostMap: Readonly<Record<string, string>>;
+  /** Writes the profile the device host is started with (atomically; no private material). */
+  writeDeviceProfile(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const API_HOST = 'api.tulmar.test';
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const certificates = await makeCertificates();
+  const signer = makeSigner();
+  const server = new ApiServer(certificates);
+  server.route('GET', '/v1/health', () => ({ status: 200, json: { ok: true } }));
+  const port = await server.listen(options.apiPort ?? 0);
+
+  const apiUrl = `https://${API_HOST}:${port}`;
+  const settingsOverrides: Partial<Settings> = Object.freeze({
+    apiBaseUrl: apiUrl,
+    sealPublicKey: signer.publicKeyBase64,
+  });
+  const hostMap: Readonly<Record<string, string>> = Object.freeze({ [API_HOST]: '127.0.0.1' });
+
+  return {
+    caPem: certificates.caPem,
+    certPem: certificates.certPem,
+    certDer: certificates.certDer,
+    pin: certificates.pin,
+    publicKeyBase64: signer.publicKeyBase64,
+    sign: signer.sign,
+    apiUrl,
+    api: server,
+    switches: server.switches,
+    settingsOverrides,
+    hostMap,
+    async writeDeviceProfile(path: string) {
+      const profile = {
+        settings: settingsOverrides,
+        host: { trustedCaPem: certificates.caPem, hostMap },
+        sandbox: { apiUrl, apiPin: certificates.pin },
+      };
+      await writeFileAtomically(path, `${JSON.stringify(profile, null, 2)}\n`);
+    },
+    close: () => server.close(),
+  };
+}
+
+/** Temporary file in the same folder, then rename, so a reader never sees half a profile. */
+async function writeFileAtomically(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, text, { mode: 0o644 });
+    await rename(temp, path);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,485 @@
+// The message catalogue: `AppLocalizations` with a member per key, the fourteen language catalogues,
+// the choice of a catalogue for a locale, and the delegate that views and background code load it with.
+
+import * as ar from './app-localizations-ar';
+import * as de from './app-localizations-de';
+import * as en from './app-localizations-en';
+import * as es from './app-localizations-es';
+import * as fr from './app-localizations-fr';
+import * as he from './app-localizations-he';
+import * as hi from './app-localizations-hi';
+import * as ja from './app-localizations-ja';
+import * as ko from './app-localizations-ko';
+import * as pt from './app-localizations-pt';
+import * as ru from './app-localizations-ru';
+import * as zh from './app-localizations-zh';
+import * as zhHk from './app-localizations-zh-hk';
+import * as zhTw from './app-localizations-zh-tw';
+import {
+  type CatalogueData,
+  type CatalogueLocaleName,
+  type CatalogueOverlay,
+  type CatalogueTexts,
+  type MessageArgs,
+  type MessageKey,
+  PLURAL_COUNTS,
+  TEXT_KEYS,
+} from './catalogue-keys';
+import { type Locale, type LocaleInput, localeToString, toLocale } from './locale';
+import { formatMessage } from './message-format';
+
+/** The messenger bot that invitations link to; the same address ends the share text in every language. */
+export const INVITE_BOT_LINK = 'https://t.me/tulmarvpn_bot';
+
+const SUPPORTED_LANGUAGES: readonly string[] = [
+  'ar',
+  'de',
+  'en',
+  'es',
+  'fr',
+  'he',
+  'hi',
+  'ja',
+  'ko',
+  'pt',
+  'ru',
+  'zh',
+];
+
+// A regional variant shows its parent's text for every key it does not word itself.
+function withOverlays(base: CatalogueData, ...overlays: CatalogueOverlay[]): CatalogueData {
+  const texts: Record<string, unknown> = { ...base.texts };
+  const messages: Record<string, unknown> = { ...base.messages };
+  for (const overlay of overlays) {
+    for (const [key, value] of Object.entries(overlay.texts)) {
+      if (value !== undefined) texts[key] = value;
+    }
+    for (const [key, value] of Object.entries(overlay.messages)) {
+      if (value !== undefined) messages[key] = value;
+    }
+  }
+  return Object.freeze({
+    texts: Object.freeze(texts) as CatalogueData['texts'],
+    messages: Object.freeze(messages) as CatalogueData['messages'],
+  });
+}
+
+const CATALOGUE_DATA: Readonly<Record<CatalogueLocaleName, CatalogueData>> = {
+  ar: withOverlays(ar),
+  de: withOverlays(de),
+  en: withOverlays(en),
+  es: withOverlays(es),
+  fr: withOverlays(fr),
+  he: withOverlays(he),
+  hi: withOverlays(hi),
+  ja: withOverlays(ja),
+  ko: withOverlays(ko),
+  pt: withOverlays(pt),
+  ru: withOverlays(ru),
+  zh: withOverlays(zh),
+  zh_TW: withOverlays(zh, zhTw),
+  zh_HK: withOverlays(zh, zhTw, zhHk),
+};
+
+/** The resolved data behind a catalogue: every key, regional fallbacks applied. */
+export function catalogueDataFor(localeName: CatalogueLocaleName): CatalogueData {
+  return CATALOGUE_DATA[localeName];
+}
+
+/** What the view layer asks of a localization delegate. */
+export interface LocalizationsDelegate<T> {
+  isSupported(locale: LocaleInput): boolean;
+  load(locale: LocaleInput): Promise<T>;
+  shouldReload(old: LocalizationsDelegate<T>): boolean;
+}
+
+class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalizations> {
+  /** Only the language decides; script and country never make a locale unsupported. */
+  isSupported(locale: LocaleInput): boolean {
+    return SUPPORTED_LANGUAGES.includes(toLocale(locale).languageCode);
+  }
+
+  /**
+   * A new catalogue every time, already resolved: there is nothing to wait for, so views get their texts
+   * in the same frame. An unsupported locale gives a rejected promise with the lookup's error.
+   */
+  load(locale: LocaleInput): Promise<AppLocalizations> {
+    try {
+      return Promise.resolve(lookupAppLocalizations(locale));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  shouldReload(_old: LocalizationsDelegate<AppLocalizations>): boolean {
+    return false;
+  }
+}
+
+/** What a localization scope above a view holds. */
+export interface AppLocalizationsScopeValue {
+  readonly catalogue: AppLocalizations;
+}
+
+// The plain texts are getters installed on the prototype from the key list (see the static block), so the
+// class declares them through this interface rather than one hand-written getter per key.
+export interface AppLocalizations extends CatalogueTexts {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface's members are defined in the static block
+export abstract class AppLocalizations {
+  static readonly delegate: LocalizationsDelegate<AppLocalizations> = new _AppLocalizationsDelegate();
+
+  /** The locales the app declares, in the order the app offers them. */
+  static readonly supportedLocales: readonly Locale[] = [
+    { languageCode: 'en' },
+    { languageCode: 'ru' },
+    { languageCode: 'de' },
+    { languageCode: 'es' },
+    { languageCode: 'fr' },
+    { languageCode: 'pt' },
+    { languageCode: 'ja' },
+    { languageCode: 'ko' },
+    { languageCode: 'ar' },
+    { languageCode: 'he' },
+    { languageCode: 'hi' },
+    { languageCode: 'zh' },
+    { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'HK' },
+    { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' },
+  ];
+
+  /** The catalogue of the nearest localization scope, or null outside any scope. */
+  static of(scope: AppLocalizationsScopeValue | null | undefined): AppLocalizations | null {
+    return scope?.catalogue ?? null;
+  }
+
+  static {
+    for (const key of TEXT_KEYS) {
+      Object.defineProperty(AppLocalizations.prototype, key, {
+        get(this: AppLocalizations): string {
+          return this.catalogueData.texts[key];
+        },
+        enumerable: false,
+        configurable: false,
+      });
+    }
+  }
+
+  /** The catalogue's canonical locale name ("en", "zh_HK"), also the locale plural forms are chosen by. */
+  readonly localeName: string;
+
+  protected constructor(localeName: string) {
+    this.localeName = localeName;
+  }
+
+  /** The texts this catalogue shows; each language's class names its own. */
+  protected abstract get catalogueData(): CatalogueData;
+
+  #message<K extends MessageKey>(key: K, args: MessageArgs<K>): string {
+    const countParam: string | undefined = (PLURAL_COUNTS as Partial<Record<MessageKey, string>>)[key];
+    return formatMessage(this.localeName, this.catalogueData.messages[key], args, countParam);
+  }
+
+  homeEyebrowExposed(place: string): string {
+    return this.#message('homeEyebrowExposed', { place });
+  }
+
+  selectedServer(name: string): string {
+    return this.#message('selectedServer', { name });
+  }
+
+  serverHost(host: string): string {
+    return this.#message('serverHost', { host });
+  }
+
+  serverLoad(load: number): string {
+    return this.#message('serverLoad', { load });
+  }
+
+  serversAvailable(count: number): string {
+    return this.#message('serversAvailable', { count });
+  }
+
+  splitTunnelBypassCount(count: number): string {
+    return this.#message('splitTunnelBypassCount', { count });
+  }
+
+  protocolFallbackNote(protocol: string): string {
+    return this.#message('protocolFallbackNote', { protocol });
+  }
+
+  diagnosticsCheckedAt(time: string): string {
+    return this.#message('diagnosticsCheckedAt', { time });
+  }
+
+  diagnosticsPreviousCheckAt(time: string): string {
+    return this.#message('diagnosticsPreviousCheckAt', { time });
+  }
+
+  diagnosticsTransportsCount(count: number): string {
+    return this.#message('diagnosticsTransportsCount', { count });
+  }
+
+  groundDefaultDenySince(hours: number): string {
+    return this.#message('groundDefaultDenySince', { hours });
+  }
+
+  groundPauseCountdown(minutes: number): string {
+    return this.#message('groundPauseCountdown', { minutes });
+  }
+
+  /** The share text, ending with the link to the messenger bot that is the same in every language. */
+  inviteShareText(code: string): string {
+    return this.#message('inviteShareText', { code }) + INVITE_BOT_LINK;
+  }
+
+  premiumPartnerCostNote(usd: number): string {
+    return this.#message('premiumPartnerCostNote', { usd });
+  }
+
+  premiumPartnerIntro(partnerPercent: number, basePercent: number): string {
+    return this.#message('premiumPartnerIntro', { partnerPercent, basePercent });
+  }
+
+  premiumPartnerStream1Body(partnerPercent: number, basePercent: number): string {
+    return this.#message('premiumPartnerStream1Body', { partnerPercent, basePercent });
+  }
+
+  premiumPartnerStream2Body(percent: number): string {
+    return this.#message('premiumPartnerStream2Body', { percent });
+  }
+
+  premiumPartnerStream3Body(usd: number): string {
+    return this.#message('premiumPartnerStream3Body', { usd });
+  }
+
+  premiumPartnerStream4Body(percent: number): string {
+    return this.#message('premiumPartnerStream4Body', { percent });
+  }
+
+  getServersApiError(error: string): string {
+    return this.#message('getServersApiError', { error });
+  }
+
+  getServersImported(count: number): string {
+    return this.#message('getServersImported', { count });
+  }
+
+  getServersServerImported(name: string): string {
+    return this.#message('getServersServerImported', { name });
+  }
+
+  getServersUpdated(count: number): string {
+    return this.#message('getServersUpdated', { count });
+  }
+
+  serversFromSource(count: number, source: string): string {
+    return this.#message('serversFromSource', { count, source });
+  }
+
+  sourceLabel(source: unknown): string {
+    return this.#message('sourceLabel', { source });
+  }
+
+  emailOtpCodeSentTo(email: string): string {
+    return this.#message('emailOtpCodeSentTo', { email });
+  }
+
+  appVersionLabel(version: unknown): string {
+    return this.#message('appVersionLabel', { version });
+  }
+
+  updateDialogTitle(version: unknown): string {
+    return this.#message('updateDialogTitle', { version });
+  }
+
+  updateNotifText(version: unknown, percent: number): string {
+    return this.#message('updateNotifText', { version, percent });
+  }
+}
+
+export class AppLocalizationsAr extends AppLocalizations {
+  constructor() {
+    super('ar');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.ar;
+  }
+}
+
+export class AppLocalizationsDe extends AppLocalizations {
+  constructor() {
+    super('de');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.de;
+  }
+}
+
+export class AppLocalizationsEn extends AppLocalizations {
+  constructor() {
+    super('en');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.en;
+  }
+}
+
+export class AppLocalizationsEs extends AppLocalizations {
+  constructor() {
+    super('es');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.es;
+  }
+}
+
+export class AppLocalizationsFr extends AppLocalizations {
+  constructor() {
+    super('fr');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.fr;
+  }
+}
+
+export class AppLocalizationsHe extends AppLocalizations {
+  constructor() {
+    super('he');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.he;
+  }
+}
+
+export class AppLocalizationsHi extends AppLocalizations {
+  constructor() {
+    super('hi');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.hi;
+  }
+}
+
+export class AppLocalizationsJa extends AppLocalizations {
+  constructor() {
+    super('ja');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.ja;
+  }
+}
+
+export class AppLocalizationsKo extends AppLocalizations {
+  constructor() {
+    super('ko');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.ko;
+  }
+}
+
+export class AppLocalizationsPt extends AppLocalizations {
+  constructor() {
+    super('pt');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.pt;
+  }
+}
+
+export class AppLocalizationsRu extends AppLocalizations {
+  constructor() {
+    super('ru');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.ru;
+  }
+}
+
+/** Simplified Chinese; the Taiwan and Hong Kong catalogues extend it under their own locale names. */
+export class AppLocalizationsZh extends AppLocalizations {
+  constructor(localeName = 'zh') {
+    super(localeName);
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.zh;
+  }
+}
+
+/** Traditional Chinese, Taiwan wording; Simplified Chinese text for the keys it does not word itself. */
+export class AppLocalizationsZhTw extends AppLocalizationsZh {
+  constructor() {
+    super('zh_TW');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.zh_TW;
+  }
+}
+
+/** Traditional Chinese, Hong Kong wording: the Taiwan texts except the keys worded for Hong Kong. */
+export class AppLocalizationsZhHk extends AppLocalizationsZh {
+  constructor() {
+    super('zh_HK');
+  }
+
+  protected override get catalogueData(): CatalogueData {
+    return CATALOGUE_DATA.zh_HK;
+  }
+}
+
+/**
+ * A new catalogue for a locale. Deprecated language codes are replaced first ("iw" is Hebrew); for Chinese
+ * the country decides (Hong Kong, Taiwan, otherwise Simplified Chinese) and the script never does; for
+ * every other language the country is ignored. Throws for a language without a catalogue.
+ */
+export function lookupAppLocalizations(input: LocaleInput): AppLocalizations {
+  const locale = toLocale(input);
+  if (locale.languageCode === 'zh') {
+    if (locale.countryCode === 'HK') return new AppLocalizationsZhHk();
+    if (locale.countryCode === 'TW') return new AppLocalizationsZhTw();
+  }
+  switch (locale.languageCode) {
+    case 'ar':
+      return new AppLocalizationsAr();
+    case 'de':
+      return new AppLocalizationsDe();
+    case 'en':
+      return new AppLocalizationsEn();
+    case 'es':
+      return new AppLocalizationsEs();
+    case 'fr':
+      return new AppLocalizationsFr();
+    case 'he':
+      return new AppLocalizationsHe();
+    case 'hi':
+      return new AppLocalizationsHi();
+    case 'ja':
+      return new AppLocalizationsJa();
+    case 'ko':
+      return new AppLocalizationsKo();
+    case 'pt':
+      return new AppLocalizationsPt();
+    case 'ru':
+      return new AppLocalizationsRu();
+    case 'zh':
+      return new AppLocalizationsZh();
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${localeToString(locale)}". This is likely ` +
+      'an issue with the localizations generation tool. Please file an issue on GitHub with a reproducible ' +
+      'sample app and the gen-l10n configuration that was used.',
+  );
+}

@@ -1,0 +1,11 @@
+// The message catalogue's public surface for the rest of the app. Views take the React scope from
+// './app-localizations-scope' directly, so that importing the catalogue never pulls in React.
+
+export {
+  AppLocalizations,
+  type AppLocalizationsScopeValue,
+  INVITE_BOT_LINK,
+  type LocalizationsDelegate,
+  lookupAppLocalizations,
+} from './app-localizations';
+export { type Locale, type LocaleInput, localeToString, parseLocale } from './locale';

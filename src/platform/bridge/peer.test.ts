@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { readAllBytes } from '../byte-stream';
+import { HttpError } from '../http';
+import { type ChannelValue, CodecDouble, MissingPluginException, PlatformException } from '../method-channel';
+import { fromWire, toWire } from './codec';
+import { portErrorCodec } from './error-codecs';
+import { BridgeError, linkedPeers } from './peer';
+
+const roundTrip = (v: unknown): ChannelValue => fromWire(JSON.parse(JSON.stringify(toWire(v))));
+
+describe('bridge codec', () => {
+  it('keeps integers and doubles apart', () => {
+    const out = roundTrip({
+      linkGeneration: 5,
+      asDouble: new CodecDouble(5),
+      half: new CodecDouble(0.5),
+    }) as Record<string, ChannelValue>;
+    expect(out.linkGeneration).toBe(5);
+    expect(out.asDouble).toBeInstanceOf(CodecDouble);
+    expect((out.asDouble as CodecDouble).value).toBe(5);
+    expect((out.half as CodecDouble).value).toBe(0.5);
+  });
+
+  it.each([
+    ['bytes', new Uint8Array([0, 255, 7])],
+    ['nested list', [1, 'a', null, true, [2]]],
+    ['map with tag-like keys', { $b: 'not bytes', $d: 1, plain: 'x' }],
+    ['empty map', {}],
+  ])('carries %s unchanged', (_name, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('keeps a "__proto__" member as a member', () => {
+    const out = roundTrip(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}')) as Record<string, unknown>;
+    expect(Object.keys(out)).toEqual(['__proto__', 'a']);
+    expect((out as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it('keeps non-finite doubles', () => {
+    expect((roundTrip(new CodecDouble(Number.NaN)) as CodecDouble).value).toBeNaN();
+    expect((roundTrip(new CodecDouble(-Infinity)) as CodecDouble).value).toBe(-Infinity);
+  });
+});
+
+describe('bridge peers', () => {
+  it('answers calls and passes typed errors back', async () => {
+    const [page, host] = linkedPeers();
+    for (const p of [page, host]) p.addErrorCodec(portErrorCodec);
+    host.handle('echo', (method, args) => {
+      if (method === 'fail') throw new PlatformException('denied', 'no consent', { step: 2 });
+      if (method === 'http') {
+        throw new HttpError('badResponse', 'status 500', {
+          response: { status: 500, statusText: 'x', headers: {}, data: { error: 'boom' }, url: 'https://a/' },
+        });
+      }
+      return { method, args };
+    });
+
+    await expect(page.invoke('echo', 'hi', { n: 1 })).resolves.toEqual({ method: 'hi', args: { n: 1 } });
+    const platformError = await page.invoke('echo', 'fail').catch((e: unknown) => e);
+    expect(platformError).toBeInstanceOf(PlatformException);
+    expect(platformError).toMatchObject({ code: 'denied', message: 'no consent', details: { step: 2 } });
+    const httpError = await page.invoke('echo', 'http').catch((e: unknown) => e);
+    expect(httpError).toBeInstanceOf(HttpError);
+    expect(httpError).toMatchObject({
+      kind: 'badResponse',
+      response: { status: 500, data: { error: 'boom' } },
+    });
+  });
+
+  it('reports a channel without a handler as a missing implementation', async () => {
+    const [page] = linkedPeers();
+    const e = await page.invoke('tulmar/installer', 'openFile').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(MissingPluginException);
+    expect((e as Error).message).toBe(
+      'No implementation found for method openFile on channel tulmar/installer',
+    );
+  });
+
+  it('streams events until cancelled, and the handler hears the cancel', async () => {
+    const [page, host] = linkedPeers();
+    let cancelled = false;
+    let emit: ((v: unknown) => void) | null = null;
+    host.handleStream('status', (_args, sink) => {
+      emit = (v) => sink.onData(v);
+      return () => {
+        cancelled = true;
+      };
+    });
+    const seen: ChannelValue[] = [];
+    const sub = page.listen('status').listen({ onData: (v) => seen.push(v) });
+    await new Promise((r) => setTimeout(r, 0));
+    emit!(['00:00:05', '0', '0', '0', '1024', 'CONNECTED']);
+    emit!(['00:00:05', '0', '0', '0', '1024', 'CONNECTED']);
+    await new Promise((r) => setTimeout(r, 0));
+    sub.cancel();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toHaveLength(2);
+    expect(cancelled).toBe(true);
+  });
+
+  it('delivers bytes through a stream and ends it', async () => {
+    const [page, host] = linkedPeers();
+    host.handleStream('body', (_a, sink) => {
+      sink.onData(new Uint8Array([1, 2]));
+      sink.onData(new Uint8Array([3]));
+      sink.onDone?.();
+      return undefined;
+    });
+    const bytes = await readAllBytes(page.listen('body') as never);
+    expect([...bytes]).toEqual([1, 2, 3]);
+  });
+
+  it('fails pending calls and open streams when the bridge closes', async () => {
+    const [page, host] = linkedPeers();
+    host.handle('slow', () => new Promise(() => {}));
+    host.handleStream('s', () => () => {});
+    const call = page.invoke('slow', 'x');
+    const streamError = new Promise((resolve) => page.listen('s').listen({ onData() {}, onError: resolve }));
+    await new Promise((r) => setTimeout(r, 0));
+    page.closedByTransport();
+    await expect(call).rejects.toBeInstanceOf(BridgeError);
+    await expect(streamError).resolves.toBeInstanceOf(BridgeError);
+    await expect(page.invoke('slow', 'y')).rejects.toBeInstanceOf(BridgeError);
+  });
+
+  it('drops malformed frames without failing', () => {
+    const [page] = linkedPeers();
+    expect(() => {
+      page.receive('not json');
+      page.receive('null');
+      page.receive('{"t":"reply","id":999,"ok":1}');
+      page.receive('{"t":"event","sid":5,"v":{"$b":"%%%"}}');
+    }).not.toThrow();
+  });
+});

@@ -1,0 +1,152 @@
+// Ports of the platform services that the app uses through stand-ins here: push messaging,
+// local notifications, the package installer, the share sheet, the image picker, installed
+// apps, the clipboard, the URL launcher, app files, runtime permissions, the platform
+// sign-in client and the embedded web view. Each is a narrow capability; the host answers
+// over the bridge channel named beside it.
+
+import type { ValueStream } from './byte-stream';
+
+export const SERVICE_CHANNELS = {
+  push: 'tulmar/push',
+  notifications: 'tulmar/notifications',
+  installer: 'tulmar/installer',
+  share: 'tulmar/share',
+  imagePicker: 'tulmar/image_picker',
+  installedApps: 'tulmar/installed_apps',
+  clipboard: 'tulmar/clipboard',
+  urlLauncher: 'tulmar/url_launcher',
+  files: 'tulmar/files',
+  permissions: 'tulmar/permissions',
+  signIn: 'tulmar/sign_in',
+  webView: 'tulmar/web_view',
+} as const;
+
+export interface PushMessage {
+  messageId: string | null;
+  /** The data payload: text keys and text values. */
+  data: Record<string, string>;
+  notification: { title: string | null; body: string | null } | null;
+}
+
+export interface Push {
+  initialize(): Promise<void>;
+  /** The device token, or null when the service has none yet. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(): ValueStream<string>;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(): ValueStream<PushMessage>;
+  /** The message whose notification launched the app, once; null when none. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  deleteToken(): Promise<void>;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description?: string;
+  importance?: 'low' | 'default' | 'high';
+}
+
+export interface LocalNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  payload?: string;
+  actions?: NotificationAction[];
+  /** Progress bar: current and maximum, or indeterminate. */
+  progress?: { current: number; max: number; indeterminate?: boolean };
+  ongoing?: boolean;
+  onlyAlertOnce?: boolean;
+}
+
+export interface NotificationResponse {
+  notificationId: number | null;
+  /** The action pressed, or null for a tap on the notification itself. */
+  actionId: string | null;
+  payload: string | null;
+}
+
+export interface Notifications {
+  initialize(): Promise<void>;
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** Taps and actions while the app runs. */
+  onResponse(): ValueStream<NotificationResponse>;
+  /** The response that launched the app, once; null when none. */
+  getLaunchResponse(): Promise<NotificationResponse | null>;
+}
+
+export interface Installer {
+  /** Hands a downloaded package file to the system installer; resolves with its answer word. */
+  openFile(path: string, mimeType: string): Promise<{ type: string; message: string }>;
+}
+
+export interface ShareSheet {
+  shareText(text: string, options?: { subject?: string; imagePath?: string }): Promise<void>;
+}
+
+export interface ImagePicker {
+  /** A picked image's file path, or null when the user cancelled. */
+  pickImage(): Promise<string | null>;
+}
+
+export interface InstalledApp {
+  name: string;
+  packageName: string;
+  /** PNG bytes of the icon, or null. */
+  icon: Uint8Array | null;
+}
+
+export interface InstalledApps {
+  list(options?: { includeSystem?: boolean; withIcons?: boolean }): Promise<InstalledApp[]>;
+}
+
+export interface Clipboard {
+  getText(): Promise<string | null>;
+  setText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the URL outside the app; false when nothing could open it. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface AppFiles {
+  /** Directory for the app's own files and for temporary files. */
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  /** Paths are relative to one of the app's directories; anything escaping them is refused. */
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array, options?: { append?: boolean }): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  delete(path: string): Promise<void>;
+}
+
+export type PermissionName = 'notification' | 'requestInstallPackages';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface Permissions {
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  request(permission: PermissionName): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface SignInClient {
+  signOut(): Promise<void>;
+}
+
+export interface WebView {
+  /** Loads a page and runs a script in it; resolves with the script's result as text. */
+  evaluate(url: string, script: string): Promise<string>;
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Tests run in a zone that is not UTC, so local-time mistakes show.
+process.env.TZ = 'Asia/Kolkata';
+
+// Browser tests: the built page in Debian's Chromium, driven by playwright-core, against a
+// real device host and sandbox on loopback. `npm run test:e2e` builds the page first.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+});
