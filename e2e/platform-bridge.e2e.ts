@@ -129,6 +129,26 @@ describe('the page reaches the device through the bridge', () => {
     }
   });
 
+  it("hears a background handler's preference write in the page's mirror", async () => {
+    freshDataDir();
+    const { page } = await phonePage(browser);
+    try {
+      const h = await host();
+      await openApp(page, h);
+      await h.services.preferences.set('pending_update_download', '{"version":"2.0.0"}', 'background');
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __tulmar: Tulmar }).__tulmar.platform.preferences.getString(
+            'pending_update_download',
+          ) !== null,
+        undefined,
+        { timeout: 5000 },
+      );
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('refuses a bridge connection without the page token', async () => {
     freshDataDir();
     const h = await host();

@@ -101,9 +101,9 @@ export const PLACEMENT_RULES: readonly PlacementRule[] = [
     says: 'the count, a space, then the noun',
   },
   { key: 'homeEyebrowExposed', pattern: /\S · \{place\}$/, says: 'the place last, after " · "' },
-  { key: 'selectedServer', pattern: /\S: \{name\}$/, says: 'the name last, after ": "' },
-  { key: 'serverHost', pattern: /\S: \{host\}$/, says: 'the host last, after ": "' },
-  { key: 'serverLoad', pattern: /\S: \{load\}$/, says: 'the load last, after ": "' },
+  { key: 'selectedServer', pattern: /\S[\u00a0\u202f]?: \{name\}$/, says: 'the name last, after ": "' },
+  { key: 'serverHost', pattern: /\S[\u00a0\u202f]?: \{host\}$/, says: 'the host last, after ": "' },
+  { key: 'serverLoad', pattern: /\S[\u00a0\u202f]?: \{load\}$/, says: 'the load last, after ": "' },
   {
     key: 'protocolFallbackNote',
     pattern: /^(?=.*Tulmar).+\{protocol\}.+$/s,
