@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { portErrorCodec } from '../src/platform/bridge/error-codecs';
 import { type BridgePeer, linkedPeers } from '../src/platform/bridge/peer';
-import { BridgeChannels, forwardingPort } from '../src/platform/bridge/platform-client';
+import { BridgeChannels, forwardedServices } from '../src/platform/bridge/platform-client';
 import { type Clock, systemClock } from '../src/platform/clock';
 import type { AppLifecycle, AppLinks, LifecycleState } from '../src/platform/device';
 import type { DevLog, PrintSink } from '../src/platform/log';
@@ -14,7 +14,6 @@ import type { Platform } from '../src/platform/platform';
 import { MirroredPreferences } from '../src/platform/preferences';
 import { mathRandom, type Random, secureRandom } from '../src/platform/random';
 import type { SecureStore } from '../src/platform/secure-store';
-import { SERVICE_CHANNELS } from '../src/platform/services';
 import { createNetworkPorts } from './network-extension';
 import { FilePreferencesBackend } from './platform/file-preferences';
 import { SealedFileStore } from './platform/sealed-store';
@@ -97,18 +96,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     lifecycle: new StaticLifecycle(),
     appLinks: new NoLinks(),
     channels: new BridgeChannels(appPeer),
-    push: forwardingPort(appPeer, SERVICE_CHANNELS.push, ['onTokenRefresh', 'onMessage']),
-    notifications: forwardingPort(appPeer, SERVICE_CHANNELS.notifications, ['onResponse']),
-    installer: forwardingPort(appPeer, SERVICE_CHANNELS.installer),
-    share: forwardingPort(appPeer, SERVICE_CHANNELS.share),
-    imagePicker: forwardingPort(appPeer, SERVICE_CHANNELS.imagePicker),
-    installedApps: forwardingPort(appPeer, SERVICE_CHANNELS.installedApps),
-    clipboard: forwardingPort(appPeer, SERVICE_CHANNELS.clipboard),
-    urlLauncher: forwardingPort(appPeer, SERVICE_CHANNELS.urlLauncher),
-    files: forwardingPort(appPeer, SERVICE_CHANNELS.files),
-    permissions: forwardingPort(appPeer, SERVICE_CHANNELS.permissions),
-    signIn: forwardingPort(appPeer, SERVICE_CHANNELS.signIn),
-    webView: forwardingPort(appPeer, SERVICE_CHANNELS.webView),
+    ...forwardedServices(appPeer),
   };
   return {
     platform,

@@ -5,7 +5,6 @@ import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import type { PreferenceValue } from '../preferences';
 import { mathRandom, secureRandom } from '../random';
-import { SERVICE_CHANNELS } from '../services';
 import { PLATFORM_CHANNELS } from './channels';
 import { portErrorCodec } from './error-codecs';
 import { BridgeDns, BridgeHttpTransport, BridgeSockets } from './network-client';
@@ -16,7 +15,7 @@ import {
   BridgeDevice,
   BridgeLog,
   BridgeSecureStore,
-  forwardingPort,
+  forwardedServices,
   openBridgePreferences,
   PageLifecycle,
 } from './platform-client';
@@ -74,18 +73,7 @@ export async function connectPageSession(): Promise<PageSession> {
     lifecycle: new PageLifecycle(document),
     appLinks: new BridgeAppLinks(peer),
     channels: new BridgeChannels(peer),
-    push: forwardingPort(peer, SERVICE_CHANNELS.push, ['onTokenRefresh', 'onMessage']),
-    notifications: forwardingPort(peer, SERVICE_CHANNELS.notifications, ['onResponse']),
-    installer: forwardingPort(peer, SERVICE_CHANNELS.installer),
-    share: forwardingPort(peer, SERVICE_CHANNELS.share),
-    imagePicker: forwardingPort(peer, SERVICE_CHANNELS.imagePicker),
-    installedApps: forwardingPort(peer, SERVICE_CHANNELS.installedApps),
-    clipboard: forwardingPort(peer, SERVICE_CHANNELS.clipboard),
-    urlLauncher: forwardingPort(peer, SERVICE_CHANNELS.urlLauncher),
-    files: forwardingPort(peer, SERVICE_CHANNELS.files),
-    permissions: forwardingPort(peer, SERVICE_CHANNELS.permissions),
-    signIn: forwardingPort(peer, SERVICE_CHANNELS.signIn),
-    webView: forwardingPort(peer, SERVICE_CHANNELS.webView),
+    ...forwardedServices(peer),
   };
   return { platform, settings, peer, testHooks: hello.testHooks === true };
 }

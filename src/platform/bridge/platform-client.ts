@@ -4,6 +4,7 @@ import type { ValueStream } from '../byte-stream';
 import type { AppLifecycle, AppLinks, Device, DeviceInfo, LifecycleState, PackageInfo } from '../device';
 import type { DevLog, PrintSink } from '../log';
 import type { Channels, ChannelValue, EventChannel, MethodChannel } from '../method-channel';
+import type { Platform } from '../platform';
 import {
   MirroredPreferences,
   type PreferenceChange,
@@ -11,6 +12,7 @@ import {
   type PreferenceValue,
 } from '../preferences';
 import type { SecureStore } from '../secure-store';
+import { SERVICE_CHANNELS } from '../services';
 import { PLATFORM_CHANNELS } from './channels';
 import type { BridgePeer } from './peer';
 
@@ -193,4 +195,38 @@ export function forwardingPort<T extends object>(
       return (...args: unknown[]) => peer.invoke(channel, prop, args.length <= 1 ? (args[0] ?? null) : args);
     },
   });
+}
+
+/** The service ports that the host's stand-ins answer, all forwarded over one peer. */
+export function forwardedServices(
+  peer: BridgePeer,
+): Pick<
+  Platform,
+  | 'push'
+  | 'notifications'
+  | 'installer'
+  | 'share'
+  | 'imagePicker'
+  | 'installedApps'
+  | 'clipboard'
+  | 'urlLauncher'
+  | 'files'
+  | 'permissions'
+  | 'signIn'
+  | 'webView'
+> {
+  return {
+    push: forwardingPort(peer, SERVICE_CHANNELS.push, ['onTokenRefresh', 'onMessage']),
+    notifications: forwardingPort(peer, SERVICE_CHANNELS.notifications, ['onResponse']),
+    installer: forwardingPort(peer, SERVICE_CHANNELS.installer),
+    share: forwardingPort(peer, SERVICE_CHANNELS.share),
+    imagePicker: forwardingPort(peer, SERVICE_CHANNELS.imagePicker),
+    installedApps: forwardingPort(peer, SERVICE_CHANNELS.installedApps),
+    clipboard: forwardingPort(peer, SERVICE_CHANNELS.clipboard),
+    urlLauncher: forwardingPort(peer, SERVICE_CHANNELS.urlLauncher),
+    files: forwardingPort(peer, SERVICE_CHANNELS.files),
+    permissions: forwardingPort(peer, SERVICE_CHANNELS.permissions),
+    signIn: forwardingPort(peer, SERVICE_CHANNELS.signIn),
+    webView: forwardingPort(peer, SERVICE_CHANNELS.webView),
+  };
 }
