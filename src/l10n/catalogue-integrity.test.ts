@@ -262,7 +262,8 @@ describe.each(CATALOGUE_LOCALE_NAMES)('catalogue %s', (localeName) => {
     for (const key of CATALOGUE_KEYS) {
       for (const text of textsOf(localeName, key)) {
         expect(text, key).not.toMatch(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
-        expect(text, key).not.toMatch(/\b(TODO|TBD|FIXME)\b|lorem|\?\?\?/i);
+        // Upper case only, with letter-aware edges: Spanish "todo" and "método" are words, not stubs.
+        expect(text, key).not.toMatch(/(?<!\p{L})(TODO|TBD|FIXME)(?!\p{L})|[Ll]orem|\?\?\?/u);
         // Lower case only: the phone format hint spells its digits as upper-case X.
         expect(text, key).not.toMatch(/\[|xxx/);
       }

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FleetNode, type FleetNodeFields } from '../../terrain/fleet-node';
-import { EXOTIC_OUTBOUND_KINDS, ExoticOutboundBlueprint, ExoticOutboundKind } from './exotic-outbound-blueprint';
+import {
+  EXOTIC_OUTBOUND_KINDS,
+  ExoticOutboundBlueprint,
+  ExoticOutboundKind,
+} from './exotic-outbound-blueprint';
 
 const U1 = '11111111-2222-3333-4444-555555555555';
 const NIL = '00000000-0000-0000-0000-000000000000';
@@ -19,8 +23,18 @@ function node(over: Partial<FleetNodeFields> = {}): FleetNode {
   });
 }
 
+/** The document's outbounds; the document must exist. */
+function outbounds(n: FleetNode, kind: ExoticOutboundKind): Array<Record<string, unknown>> {
+  const doc = ExoticOutboundBlueprint.buildTun(n, kind);
+  if (doc === null) throw new Error('no document');
+  return doc.outbounds as Array<Record<string, unknown>>;
+}
+
 beforeEach(() => {
-  ExoticOutboundBlueprint.install({ defaultExoticServerName: 'exotic.example', singBoxDnsServer: 'tcp://9.9.9.9' });
+  ExoticOutboundBlueprint.install({
+    defaultExoticServerName: 'exotic.example',
+    singBoxDnsServer: 'tcp://9.9.9.9',
+  });
 });
 
 // Every sing-box document opens the same way: log, cache, DNS and the two inbounds.
@@ -177,8 +191,7 @@ describe('the sing-box document', () => {
     ['an empty ShadowTLS password', { shadowTlsPassword: '' }, 'Zm/2zKpbPAf+qjqV06S9LA==', ''],
     ['no credential', { vlessUuid: null }, 'Erk3fL5+XJTopw2dI5KVIw==', NIL],
   ])('fills the ShadowTLS passwords for %s', (_what, over, ss, stls) => {
-    const doc = ExoticOutboundBlueprint.buildTun(node({ shadowTlsPort: 8443, ...over }), ExoticOutboundKind.shadowTls);
-    const [proxy, dialer] = doc?.outbounds as Array<Record<string, unknown>>;
+    const [proxy, dialer] = outbounds(node({ shadowTlsPort: 8443, ...over }), ExoticOutboundKind.shadowTls);
     expect(proxy?.password).toBe(ss);
     expect(dialer?.password).toBe(stls);
   });
@@ -190,11 +203,7 @@ describe('the sing-box document', () => {
     ['QR==', 'base64 with stray bits'],
     ['//4=', 'bytes that are not UTF-8'],
   ])('treats %j (%s) as no pinned certificate', (cert) => {
-    const doc = ExoticOutboundBlueprint.buildTun(
-      node({ hysteria2Port: 4443, exoticCert: cert }),
-      ExoticOutboundKind.hysteria2,
-    );
-    const [proxy] = doc?.outbounds as Array<Record<string, unknown>>;
+    const [proxy] = outbounds(node({ hysteria2Port: 4443, exoticCert: cert }), ExoticOutboundKind.hysteria2);
     expect(Object.keys(proxy?.tls as object)).toEqual(['enabled', 'server_name', 'alpn']);
   });
 
@@ -209,9 +218,7 @@ describe('the sing-box document', () => {
 
   it('leads with the proxy outbound: three outbounds for Hysteria2 and TUIC, four for ShadowTLS', () => {
     const n = node({ hysteria2Port: 4443, tuicPort: 4444, shadowTlsPort: 8443 });
-    const tags = EXOTIC_OUTBOUND_KINDS.map((kind) =>
-      (ExoticOutboundBlueprint.buildTun(n, kind)?.outbounds as Array<{ tag: string }>).map((o) => o.tag),
-    );
+    const tags = EXOTIC_OUTBOUND_KINDS.map((kind) => outbounds(n, kind).map((o) => o.tag));
     expect(tags).toEqual([
       ['proxy', 'direct', 'dns-out'],
       ['proxy', 'direct', 'dns-out'],

@@ -6,7 +6,13 @@ import { base64DecodeStrict, utf8DecodeFatal } from '../../platform/codecs';
 import { stringifyExactJson } from '../../platform/exact-json';
 import { defaultSettings, type Settings } from '../../settings';
 import type { FleetNode } from '../../terrain/fleet-node';
-import { credentialOf, LOCAL_HTTP_PORT, portOffered, SS_DEFAULT_METHOD, ssUserPsk } from './transport-negotiator';
+import {
+  credentialOf,
+  LOCAL_HTTP_PORT,
+  portOffered,
+  SS_DEFAULT_METHOD,
+  ssUserPsk,
+} from './transport-negotiator';
 
 export const ExoticOutboundKind = {
   hysteria2: 'hysteria2',
@@ -26,7 +32,9 @@ let settings: SingBoxDocumentSettings = defaultSettings;
 type Json = { [key: string]: unknown };
 
 function sni(node: FleetNode): string {
-  return node.serverName !== null && node.serverName !== '' ? node.serverName : settings.defaultExoticServerName;
+  return node.serverName !== null && node.serverName !== ''
+    ? node.serverName
+    : settings.defaultExoticServerName;
 }
 
 function exoticHost(node: FleetNode): string {

@@ -112,7 +112,13 @@ describe('availability and policy order', () => {
     [
       'the Reality kinds need the public key',
       { ...EVERYTHING, publicKey: null },
-      ['VmessWsConfig:8080', 'ShadowsocksConfig:8388', 'Hysteria2Config:4443', 'TuicConfig:4444', 'ShadowTlsConfig:4445'],
+      [
+        'VmessWsConfig:8080',
+        'ShadowsocksConfig:8388',
+        'Hysteria2Config:4443',
+        'TuicConfig:4444',
+        'ShadowTlsConfig:4445',
+      ],
     ],
     ['an empty public key still counts as present', { publicKey: '' }, ['VlessRealityConfig:443']],
     ['Shadowsocks needs the server key', { ssPort: 8388 }, []],
@@ -184,9 +190,9 @@ describe('choice', () => {
     [ProtocolMode.vless, {}, 'VlessRealityConfig:443'],
   ])('selectForMode %s', (mode, over, expected) => {
     const n = node(over);
-    expect(one(TransportNegotiator.selectForMode(n, mode, { lastSuccessType: 'VlessRealityGrpcConfig' }))).toBe(
-      expected,
-    );
+    expect(
+      one(TransportNegotiator.selectForMode(n, mode, { lastSuccessType: 'VlessRealityGrpcConfig' })),
+    ).toBe(expected);
   });
 
   it('auto honours the last success, a fixed mode that falls back ignores it', () => {
@@ -247,7 +253,9 @@ describe('profile fields', () => {
 
     const without = TransportNegotiator.getAvailableProtocols(node({ ...EVERYTHING, vlessUuid: null }));
     expect(without.find((p) => p.kindName === 'VmessWsConfig')).toMatchObject({ id: NIL });
-    expect(without.find((p) => p.kindName === 'Hysteria2Config')).toMatchObject({ password: `${NIL}:${NIL}` });
+    expect(without.find((p) => p.kindName === 'Hysteria2Config')).toMatchObject({
+      password: `${NIL}:${NIL}`,
+    });
     // The Xray ShadowTLS password is the credential itself; without one it is empty.
     expect(without.find((p) => p.kindName === 'ShadowTlsConfig')).toMatchObject({ id: NIL, password: '' });
   });
@@ -273,12 +281,15 @@ describe('profile fields', () => {
     });
   });
 
-  it.each([[U1], [NIL], ['ключ-пользователя'], ['']])('derives the per-user key of %j as SHA-256 does', (cred) => {
-    const expected = createHash('sha256').update(cred, 'utf8').digest().subarray(0, 16).toString('base64');
-    const key = ssUserPsk(node({ vlessUuid: cred }));
-    expect(key).toBe(expected);
-    expect(key).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-  });
+  it.each([[U1], [NIL], ['ключ-пользователя'], ['']])(
+    'derives the per-user key of %j as SHA-256 does',
+    (cred) => {
+      const expected = createHash('sha256').update(cred, 'utf8').digest().subarray(0, 16).toString('base64');
+      const key = ssUserPsk(node({ vlessUuid: cred }));
+      expect(key).toBe(expected);
+      expect(key).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    },
+  );
 
   it.each([
     ['1.2.3.4', true],
@@ -463,7 +474,10 @@ describe('the Xray document', () => {
   it('puts the ShadowTLS dialer right after the proxy outbound', async () => {
     TransportModeNotifier.install({ preferences: await memoryPreferences() });
     const n = node({ hostname: 'stls.nodes.example', shadowTlsPort: 8443, serverName: 'cdn.example.org' });
-    const [doc, profile] = await TransportNegotiator.buildXrayConfigWithTransportAsync(n, ProtocolMode.shadowTls);
+    const [doc, profile] = await TransportNegotiator.buildXrayConfigWithTransportAsync(
+      n,
+      ProtocolMode.shadowTls,
+    );
     expect(profile.kindName).toBe('ShadowTlsConfig');
     expect(doc).toBe(
       XRAY_HEAD +
@@ -553,8 +567,13 @@ describe('the Xray document', () => {
     ['auto', ProtocolMode.auto, 'TuicConfig'],
     ['a fixed mode', ProtocolMode.vmessWs, 'VmessWsConfig'],
   ])('reads the last success only in %s', async (_what, mode, kind) => {
-    TransportModeNotifier.install({ preferences: await memoryPreferences({ protocol_last_success: 'TuicConfig' }) });
-    const [doc, profile] = await TransportNegotiator.buildXrayConfigWithTransportAsync(node(EVERYTHING), mode);
+    TransportModeNotifier.install({
+      preferences: await memoryPreferences({ protocol_last_success: 'TuicConfig' }),
+    });
+    const [doc, profile] = await TransportNegotiator.buildXrayConfigWithTransportAsync(
+      node(EVERYTHING),
+      mode,
+    );
     expect(profile.kindName).toBe(kind);
     expect(doc).toBe(TransportNegotiator.buildXrayConfig(node(EVERYTHING), { override: profile }));
   });

@@ -171,17 +171,18 @@ const AVAILABILITY: ReadonlyArray<(node: FleetNode) => TransportProfile | null> 
   shadowTls,
 ];
 
-const FOR_MODE: Readonly<Record<Exclude<ProtocolMode, 'auto'>, (node: FleetNode) => TransportProfile | null>> =
-  {
-    vless: vless443,
-    grpc,
-    xhttp,
-    vmessWs,
-    ss: shadowsocks,
-    hysteria2,
-    tuic,
-    shadowTls,
-  };
+const FOR_MODE: Readonly<
+  Record<Exclude<ProtocolMode, 'auto'>, (node: FleetNode) => TransportProfile | null>
+> = {
+  vless: vless443,
+  grpc,
+  xhttp,
+  vmessWs,
+  ss: shadowsocks,
+  hysteria2,
+  tuic,
+  shadowTls,
+};
 
 function fallbackProfile(node: FleetNode): VlessRealityConfig {
   return new VlessRealityConfig(realityFields(node, 443));
@@ -325,6 +326,7 @@ export const TransportNegotiator = {
   /** Four dot-separated groups of one to three ASCII digits, each at most 255 (leading zeros allowed). */
   isIpv4(text: string): boolean {
     const m = IPV4.exec(text);
-    return m !== null && m.slice(1).every((group) => Number(group) <= 255);
+    if (m === null) return false;
+    return m.slice(1).every((group) => Number(group) <= 255);
   },
 } as const;

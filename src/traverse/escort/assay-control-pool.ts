@@ -12,7 +12,8 @@ export const AssayControlsParseReason = {
   malformed: 'malformed',
   noUsableControls: 'noUsableControls',
 } as const;
-export type AssayControlsParseReason = (typeof AssayControlsParseReason)[keyof typeof AssayControlsParseReason];
+export type AssayControlsParseReason =
+  (typeof AssayControlsParseReason)[keyof typeof AssayControlsParseReason];
 
 /** The longest lifetime a list may claim: 7 days. */
 export const MAX_ASSAY_TTL_S = 604_800;
@@ -68,7 +69,13 @@ const WILDCARD_DOMAINS: readonly string[] = [
 ];
 
 /** Russian top-level domains: the country codes for Russia and the former Soviet Union, and .рф, .рус, .москва. */
-const DOMESTIC_TOP_LABELS: ReadonlySet<string> = new Set(['ru', 'su', 'xn--p1ai', 'xn--p1acf', 'xn--80adxhks']);
+const DOMESTIC_TOP_LABELS: ReadonlySet<string> = new Set([
+  'ru',
+  'su',
+  'xn--p1ai',
+  'xn--p1acf',
+  'xn--80adxhks',
+]);
 
 /** Large Russian web services outside those domains: a social network and a search company. */
 const DOMESTIC_SERVICE_DOMAINS: readonly string[] = [

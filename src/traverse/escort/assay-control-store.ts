@@ -84,7 +84,8 @@ export class AssayControlStore {
       try {
         const preferences = await this.deps.openPreferences();
         // A later list admitted while we waited owns the stored text now.
-        if (this.held === pool) await preferences.setString(ASSAY_CONTROLS_BLOB_KEY, stringifyExactJson(copy));
+        if (this.held === pool)
+          await preferences.setString(ASSAY_CONTROLS_BLOB_KEY, stringifyExactJson(copy));
       } catch {
         // The list stays in force for this run; the next admission stores again.
       }
@@ -129,7 +130,10 @@ export class AssayControlStore {
     if (document.typ !== 'actl') return [null, 'bad_typ'];
     const [pool, reason] = AssayControlPool.parse(document, { operatorDomains: this.deps.operatorDomains });
     if (pool === null) {
-      return [null, reason === AssayControlsParseReason.noUsableControls ? 'no_usable_controls' : 'malformed'];
+      return [
+        null,
+        reason === AssayControlsParseReason.noUsableControls ? 'no_usable_controls' : 'malformed',
+      ];
     }
     const newer = pool.epoch > heldEpoch || (pool.epoch === heldEpoch && held !== null && pool.ts > held.ts);
     if (!newer) return [null, 'rollback'];
