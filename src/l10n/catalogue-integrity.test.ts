@@ -146,9 +146,8 @@ describe('catalogue schema', () => {
 });
 
 describe('translation status', () => {
-  it('marks exactly the pending languages as untranslated', () => {
-    expect(PENDING_TRANSLATION).not.toContain('en');
-    expect(PENDING_TRANSLATION).not.toContain('ru');
+  it('leaves no language untranslated', () => {
+    expect(PENDING_TRANSLATION).toEqual([]);
   });
 });
 
