@@ -147,7 +147,7 @@ export const defaultSettings: Settings = deepFreeze<Settings>({
   privacyUrl: 'https://tulmar.app/privacy',
   webSiteUrl: 'https://tulmar.app',
   partnerSiteUrl: 'https://tulmar.app',
-  telegramBotUrl: 'https://t.me/TulmarVpnBot',
+  telegramBotUrl: 'https://t.me/tulmarvpn_bot',
   storeWebUrl: 'https://play.google.com',
   importCamouflageDomains: ['mail.ru', 'ok.ru'],
 

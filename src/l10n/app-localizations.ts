@@ -1,6 +1,7 @@
 // The message catalogue: `AppLocalizations` with a member per key, the fourteen language catalogues,
 // the choice of a catalogue for a locale, and the delegate that views and background code load it with.
 
+import { defaultSettings } from '../settings';
 import * as ar from './app-localizations-ar';
 import * as de from './app-localizations-de';
 import * as en from './app-localizations-en';
@@ -28,8 +29,19 @@ import {
 import { type Locale, type LocaleInput, localeToString, toLocale } from './locale';
 import { formatMessage } from './message-format';
 
-/** The messenger bot that invitations link to; the same address ends the share text in every language. */
-export const INVITE_BOT_LINK = 'https://t.me/tulmarvpn_bot';
+/**
+ * The messenger bot that invitations link to; the same address ends the share text in every
+ * language. It is an operator setting: the composition root sets it from the settings.
+ */
+let inviteBotLink = defaultSettings.telegramBotUrl;
+
+export function setInviteBotLink(url: string): void {
+  inviteBotLink = url;
+}
+
+export function getInviteBotLink(): string {
+  return inviteBotLink;
+}
 
 const SUPPORTED_LANGUAGES: readonly string[] = [
   'ar',
@@ -229,7 +241,7 @@ export abstract class AppLocalizations {
 
   /** The share text, ending with the link to the messenger bot that is the same in every language. */
   inviteShareText(code: string): string {
-    return this.#message('inviteShareText', { code }) + INVITE_BOT_LINK;
+    return this.#message('inviteShareText', { code }) + inviteBotLink;
   }
 
   premiumPartnerCostNote(usd: number): string {

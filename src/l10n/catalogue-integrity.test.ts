@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AppLocalizations,
   catalogueDataFor,
-  INVITE_BOT_LINK,
+  getInviteBotLink,
   lookupAppLocalizations,
 } from './app-localizations';
 import * as ar from './app-localizations-ar';
@@ -254,7 +254,8 @@ describe.each(CATALOGUE_LOCALE_NAMES)('catalogue %s', (localeName) => {
   it('ends the invite text with the bot link', () => {
     const text = lookupAppLocalizations(localeName.replace('_', '_Hant_')).inviteShareText('CODE42');
     expect(text).toContain('CODE42');
-    expect(text.endsWith(INVITE_BOT_LINK)).toBe(true);
+    expect(text.endsWith(getInviteBotLink())).toBe(true);
+    expect(getInviteBotLink()).toBe('https://t.me/tulmarvpn_bot');
   });
 
   it('has no bidi controls and no stub wording', () => {

@@ -4,8 +4,9 @@
 export {
   AppLocalizations,
   type AppLocalizationsScopeValue,
-  INVITE_BOT_LINK,
+  getInviteBotLink,
   type LocalizationsDelegate,
   lookupAppLocalizations,
+  setInviteBotLink,
 } from './app-localizations';
 export { type Locale, type LocaleInput, localeToString, parseLocale } from './locale';
