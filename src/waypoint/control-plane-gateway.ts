@@ -43,6 +43,16 @@ export class ControlPlaneGateway {
     current = new GatewayState(deps);
   }
 
+  /** Index, in the order of the last run, of the endpoint that last answered; 0 is the primary. */
+  static get _lastGood(): number {
+    return state().lastGood;
+  }
+
+  /** The adopted discovered endpoints, in directory order. */
+  static get _discovered(): readonly ApiWaypoint[] {
+    return [...state().discovered];
+  }
+
   /** The callback for the first HTTP 426 of the process; null until the start-up ladder sets it. */
   static get onUpgradeRequired(): (() => unknown) | null {
     return state().onUpgradeRequired;
