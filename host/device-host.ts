@@ -18,6 +18,7 @@ import { FilePreferencesBackend } from './platform/file-preferences';
 import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
+import { type TunnelCoreOptions, TunnelCoreStandIn } from './tunnel-core/tunnel-core-stand-in';
 
 export interface DeviceHostOptions {
   profile: DeviceProfile;
@@ -32,6 +33,8 @@ export interface DeviceHostOptions {
   testHooks?: boolean;
   /** Echo developer-log lines to this process's output. */
   echoDevLog?: boolean;
+  /** How the tunnel-core stand-in reaches nodes and where it listens (the profile's name mapping by default). */
+  tunnelCore?: TunnelCoreOptions;
 }
 
 export interface DeviceHost {
@@ -42,6 +45,8 @@ export interface DeviceHost {
   readonly services: HostServices;
   /** The native system bridge stand-in (bearer facts, VPN settings); tests script it. */
   readonly systemBridge: SystemBridgeStandIn;
+  /** The native tunnel-core stand-in; tests steer it. */
+  readonly tunnelCore: TunnelCoreStandIn;
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -101,6 +106,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   };
 
   const systemBridge = new SystemBridgeStandIn();
+  const tunnelCore = new TunnelCoreStandIn({
+    hostMap: options.profile.hostMap,
+    log: (line) => services.devLog(line),
+    ...options.tunnelCore,
+  });
   const peers = new Set<BridgePeer>();
   const server = createServer((req, res) => {
     void serveStatic(req, res, options.staticDir, token).catch(() => {
@@ -143,6 +153,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     ws.on('error', () => ws.terminate());
     servePlatform(peer, services);
     systemBridge.serve(peer);
+    tunnelCore.serve(peer);
     for (const ext of options.extensions ?? []) ext(peer, services);
   }
 
@@ -158,6 +169,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     services,
     systemBridge,
+    tunnelCore,
     get connections() {
       return peers.size;
     },
@@ -166,7 +178,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       for (const c of wss.clients) c.terminate();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await Promise.all([tunnelCore.close(), new Promise<void>((ok) => server.close(() => ok()))]);
     },
   };
 }

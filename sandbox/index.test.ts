@@ -194,7 +194,7 @@ describe('device profile', () => {
     expect(Object.keys(profile).sort()).toEqual(['host', 'sandbox', 'settings']);
     expect(profile.host).toEqual({
       trustedCaPem: sandbox.caPem,
-      hostMap: { 'api.tulmar.test': '127.0.0.1' },
+      hostMap: { 'api.tulmar.test': '127.0.0.1', '*.tulmar.test': '127.0.0.1' },
     });
     expect(profile.sandbox).toEqual({ apiUrl: sandbox.apiUrl, apiPin: sandbox.pin });
     expect(text).not.toMatch(/PRIVATE KEY/);
@@ -202,6 +202,7 @@ describe('device profile', () => {
     const settings = applySettingsOverrides(defaultSettings, profile.settings);
     expect(settings.apiBaseUrl).toBe(`https://api.tulmar.test:${port}`);
     expect(settings.sealPublicKey).toBe(sandbox.publicKeyBase64);
+    expect(settings.apiDirectoryFileUrl).toBe(sandbox.discovery.settingsOverrides.apiDirectoryFileUrl);
     // The rename leaves no temporary file behind.
     expect(await readdir(join(dir, 'nested'))).toEqual(['device-profile.json']);
   });

@@ -7,13 +7,20 @@ import { dirname } from 'node:path';
 import type { Settings } from '../src/settings';
 import { ApiServer, type SandboxApi, type SandboxSwitches } from './api-server';
 import { makeCertificates } from './certificates';
+import { type DiscoveryOperator, startDiscoveryOperator } from './discovery';
+import { HEALTH_CHALLENGE_PATH, healthChallenge } from './health-challenge';
+import { startPublicServices } from './public-services';
 import { makeSigner } from './signer';
+import { startVpnNode, type VpnNode } from './vpn-node';
 
 export type { RouteHandler, RouteRequest, RouteResponse, SandboxApi, SandboxSwitches } from './api-server';
+export { type DiscoveryOperator, signedDirectoryText } from './discovery';
 
 export interface SandboxOptions {
   /** Port of the API server on 127.0.0.1; 0 (the default) picks a free one. */
   apiPort?: number;
+  /** Loopback addresses of the VPN nodes, one node each; 127.0.0.2 and 127.0.0.3 by default. */
+  nodeAddresses?: readonly string[];
 }
 
 export interface Sandbox {
@@ -31,6 +38,18 @@ export interface Sandbox {
   readonly apiUrl: string;
   readonly api: SandboxApi;
   readonly switches: SandboxSwitches;
+  /**
+   * Endpoint discovery: the signed directory file, a DNS-over-HTTPS resolver and further
+   * endpoints. Its names and settings are not part of `hostMap` and `settingsOverrides`.
+   */
+  readonly discovery: DiscoveryOperator;
+  /** The VPN nodes: proxies on their own loopback addresses, seen by the IP echo as the caller. */
+  readonly nodes: readonly VpnNode[];
+  /**
+   * Port each node really listens on, by node address: the tunnel core dials it whatever port
+   * a document names for that address (documents name 443, nodes take free ports).
+   */
+  readonly nodePorts: Readonly<Record<string, number>>;
   /** Settings that point the app at this sandbox. */
   readonly settingsOverrides: Partial<Settings>;
   /** Host names the device host must resolve to loopback addresses. */
@@ -47,14 +66,25 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const signer = makeSigner();
   const server = new ApiServer(certificates);
   server.route('GET', '/v1/health', () => ({ status: 200, json: { ok: true } }));
+  server.route('GET', HEALTH_CHALLENGE_PATH, healthChallenge(signer));
   const port = await server.listen(options.apiPort ?? 0);
+  const discovery = await startDiscoveryOperator(signer, certificates);
+  const publicServices = await startPublicServices(certificates);
 
   const apiUrl = `https://${API_HOST}:${port}`;
   const settingsOverrides: Partial<Settings> = Object.freeze({
     apiBaseUrl: apiUrl,
     sealPublicKey: signer.publicKeyBase64,
+    ipEchoUrls: [publicServices.ipEchoUrl],
+    connectivityCheckUrls: [...publicServices.connectivityCheckUrls],
   });
   const hostMap: Readonly<Record<string, string>> = Object.freeze({ [API_HOST]: '127.0.0.1' });
+  const nodes = await Promise.all(
+    (options.nodeAddresses ?? ['127.0.0.2', '127.0.0.3']).map((address) =>
+      startVpnNode({ address, hostMap }),
+    ),
+  );
+  const nodePorts = Object.freeze(Object.fromEntries(nodes.map((n) => [n.address, n.port])));
 
   return {
     caPem: certificates.caPem,
@@ -66,17 +96,28 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     apiUrl,
     api: server,
     switches: server.switches,
+    discovery,
+    nodes,
+    nodePorts,
     settingsOverrides,
     hostMap,
     async writeDeviceProfile(path: string) {
+      // The device also reaches the discovery channels (directory file, resolver, endpoints).
       const profile = {
-        settings: settingsOverrides,
-        host: { trustedCaPem: certificates.caPem, hostMap },
+        settings: { ...settingsOverrides, ...discovery.settingsOverrides },
+        host: { trustedCaPem: certificates.caPem, hostMap: { ...hostMap, ...discovery.hostMap } },
         sandbox: { apiUrl, apiPin: certificates.pin },
       };
       await writeFileAtomically(path, `${JSON.stringify(profile, null, 2)}\n`);
     },
-    close: () => server.close(),
+    close: async () => {
+      await Promise.all([
+        server.close(),
+        discovery.close(),
+        publicServices.close(),
+        ...nodes.map((n) => n.close()),
+      ]);
+    },
   };
 }
 

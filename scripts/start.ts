@@ -22,6 +22,8 @@ const host = await startDeviceHost({
   staticDir: join(process.cwd(), 'dist'),
   port: Number(process.env.PORT ?? 8790),
   extensions: [networkExtension(profile)],
+  // Sandbox nodes listen on free loopback ports; documents name the node's public port.
+  tunnelCore: { outboundPorts: sandbox.nodePorts },
   echoDevLog: true,
 });
 console.log(`sandbox api ${sandbox.apiUrl} pin ${sandbox.pin}`);

@@ -62,7 +62,9 @@ export interface NotifierBinding<T> {
 
 /**
  * A notifier: the only writer of one state atom on one store. Subclasses change state through
- * `setState`; after `dispose` they are no longer `mounted` and must not write.
+ * `setState`; after `dispose` they are no longer `mounted` and publish nothing. A constructor
+ * may start asynchronous work but must not publish synchronously: it can run inside the
+ * store's first read of the provider.
  */
 export abstract class StateNotifier<T> {
   private alive = true;

@@ -1,4 +1,6 @@
-// Native bridges: the device's network bearer facts.
+// Native bridges and the platform pieces around the tunnel engine: bearer facts, the system
+// VPN settings, split-route categories, and the pieces that are inert on this platform.
+export { AssayDriver, assayDriverProvider } from './assay-driver';
 export {
   Bearer,
   BearerFacts,
@@ -13,3 +15,13 @@ export {
   type BearerSource,
   SYSTEM_CHANNEL,
 } from './bearer-sense';
+export { CredentialFailureCause, GroundSense } from './ground-sense';
+export { OsSettingsBridge, type OsSettingsBridgeDeps } from './os-settings-bridge';
+export { categoryForPackage, SplitRouteCategory } from './split-route-category';
+export {
+  SysextState,
+  SysextStateNotifier,
+  SystemExtensionEnrolment,
+  sysextStateProvider,
+} from './system-extension-enrolment';
+export { TunnelConduit } from './tunnel-conduit';
