@@ -8,8 +8,10 @@ import { createNodeHttpTransport } from './platform/node-http-transport';
 import { createNodeSockets } from './platform/node-sockets';
 import type { DeviceProfile } from './profile';
 
-export function createNetworkPorts(profile: Pick<DeviceProfile, 'hostMap' | 'trustedCaPem'>): NetworkPorts {
-  const dns = createNodeDns({ hostMap: profile.hostMap });
+export function createNetworkPorts(
+  profile: Pick<DeviceProfile, 'hostMap' | 'trustedCaPem'> & Partial<Pick<DeviceProfile, 'portMap'>>,
+): NetworkPorts {
+  const dns = createNodeDns({ hostMap: profile.hostMap, portMap: profile.portMap ?? {} });
   return {
     dns,
     http: createNodeHttpTransport({ dns, extraCaPems: profile.trustedCaPem }),

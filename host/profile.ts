@@ -8,6 +8,8 @@ export interface DeviceProfile {
   settings: Settings;
   trustedCaPem: string[];
   hostMap: Record<string, string>;
+  /** "host:port" → loopback port, for local services that stand in for a public port. */
+  portMap: Record<string, number>;
   device: { brand: string; model: string; release: string; sdkInt: number };
 }
 
@@ -39,8 +41,22 @@ export function parseDeviceProfile(json: unknown): DeviceProfile {
   ) {
     throw new Error('device profile "host.hostMap" must map names to addresses');
   }
+  const portMap = host.portMap ?? {};
+  if (
+    typeof portMap !== 'object' ||
+    portMap === null ||
+    Object.values(portMap).some((v) => typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 65535)
+  ) {
+    throw new Error('device profile "host.portMap" must map endpoints to ports');
+  }
   const device = { ...DEFAULT_DEVICE, ...((host.device as object | undefined) ?? {}) };
-  return { settings, trustedCaPem, hostMap: hostMap as Record<string, string>, device };
+  return {
+    settings,
+    trustedCaPem,
+    hostMap: hostMap as Record<string, string>,
+    portMap: portMap as Record<string, number>,
+    device,
+  };
 }
 
 export async function loadDeviceProfile(path: string | null): Promise<DeviceProfile> {

@@ -15,6 +15,7 @@ import { startVpnNode, type VpnNode } from './vpn-node';
 
 export type { RouteHandler, RouteRequest, RouteResponse, SandboxApi, SandboxSwitches } from './api-server';
 export { type DiscoveryOperator, signedDirectoryText } from './discovery';
+export { type ProbeRig, type RigBehaviour, type RigEndpoint, startProbeRig } from './probe-rig';
 
 export interface SandboxOptions {
   /** Port of the API server on 127.0.0.1; 0 (the default) picks a free one. */

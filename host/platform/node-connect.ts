@@ -15,6 +15,7 @@ import {
   type SocketErrorKind,
   type TlsOptions,
 } from '../../src/platform/sockets';
+import type { NodeDns } from './node-dns';
 
 /** Positive errno of a Node system error ("ECONNRESET" gives 104), or undefined. */
 export function osErrorCodeOf(e: unknown): number | undefined {
@@ -118,9 +119,12 @@ function connectOnce(address: string, port: number, attempt: ConnectAttempt): Pr
   });
 }
 
-/** Resolves `host` through the Dns port and connects to its addresses in turn. */
+/**
+ * Resolves `host` through the Dns port and connects to its addresses in turn, on the port the
+ * adapter's endpoint map names for each (the given port when it names none).
+ */
 export async function openTcp(
-  dns: Dns,
+  dns: Dns & Partial<Pick<NodeDns, 'endpointPort'>>,
   host: string,
   port: number,
   attempt: ConnectAttempt,
@@ -134,7 +138,8 @@ export async function openTcp(
   let last: unknown = new SocketError('lookup', `no address for ${host}`);
   for (const address of addresses) {
     try {
-      return await attempt.step(connectOnce(address, port, attempt));
+      const target = dns.endpointPort ? dns.endpointPort(host, address, port) : port;
+      return await attempt.step(connectOnce(address, target, attempt));
     } catch (e) {
       if (attempt.failed) throw e;
       last = e;

@@ -57,6 +57,30 @@ describe('createNodeDns', () => {
     expect(() => createNodeDns({ hostMap: { 'a.test': 'b.test' }, fallback: noFallback })).toThrow(TypeError);
   });
 
+  it('maps endpoints by name first, then by resolved address; other ports and names pass through', () => {
+    const mapped = createNodeDns({
+      fallback: noFallback,
+      portMap: { 'Edge.Example-Cdn.net.:443': 4001, '127.0.0.7:443': 4002, '[::1]:443': 4003 },
+    });
+    expect(mapped.endpointPort('edge.example-cdn.net', '127.0.0.7', 443)).toBe(4001);
+    expect(mapped.endpointPort('other.example-cdn.net', '127.0.0.7', 443)).toBe(4002);
+    expect(mapped.endpointPort('127.0.0.7', '127.0.0.7', 443)).toBe(4002);
+    expect(mapped.endpointPort('[::1]', '::1', 443)).toBe(4003);
+    expect(mapped.endpointPort('edge.example-cdn.net', '127.0.0.7', 8443)).toBe(8443);
+    expect(mapped.endpointPort('other.example-cdn.net', '127.0.0.8', 443)).toBe(443);
+    expect(dns.endpointPort('edge.example-cdn.net', '127.0.0.7', 443)).toBe(443);
+  });
+
+  it.each<[string, number]>([
+    ['a.test', 443],
+    ['a.test:x', 1],
+    [':443', 1],
+    ['a.test:443', 0],
+    ['a.test:70000', 1],
+  ])('refuses the port map entry %s → %d', (key, port) => {
+    expect(() => createNodeDns({ fallback: noFallback, portMap: { [key]: port } })).toThrow(TypeError);
+  });
+
   it('reports the local host name', async () => {
     expect(typeof (await dns.localHostName())).toBe('string');
   });

@@ -1,7 +1,9 @@
 // Node implementation of the Dns port. A host map (exact names and "*.suffix" wildcards, each
 // pointing at an IP literal) is consulted before the system resolver, so that the device host
-// and the tests can send operator names such as api.tulmar.test to loopback servers. The HTTP
-// transport and the sockets resolve every name through this port.
+// and the tests can send operator names such as api.tulmar.test to loopback servers. A port map
+// beside it sends a "host:port" endpoint to another port, so that servers which must be met on
+// a fixed port (443) can listen on a free loopback port instead. The HTTP transport and the
+// sockets resolve every name, and map every endpoint, through this adapter.
 
 import { promises as nodeDns } from 'node:dns';
 import { hostname } from 'node:os';
@@ -18,6 +20,38 @@ export interface NodeDnsOptions {
   hostMap?: Readonly<Record<string, string>>;
   /** Node's system resolver by default. */
   fallback?: FallbackResolver;
+  /**
+   * "host:port" → port: a TCP connection to that endpoint goes to the given port instead. The
+   * host is a name (matched before resolution) or an IP literal, "[::1]:443" for IPv6
+   * (matched against each resolved address); the name wins.
+   */
+  portMap?: Readonly<Record<string, number>>;
+}
+
+/** The Dns port of this adapter, with the endpoint mapping that TCP connections consult. */
+export interface NodeDns extends Dns {
+  /** The port to connect to for `port` of `host`, reached at `address`. */
+  endpointPort(host: string, address: string, port: number): number;
+}
+
+function isPort(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535;
+}
+
+function parsePortMap(map: Readonly<Record<string, number>>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [key, target] of Object.entries(map)) {
+    const colon = key.lastIndexOf(':');
+    const rawHost = key.slice(0, colon);
+    const port = Number(key.slice(colon + 1));
+    const host = rawHost.startsWith('[') && rawHost.endsWith(']') ? rawHost.slice(1, -1) : rawHost;
+    if (colon <= 0 || !isPort(port) || !isPort(target) || host === '') {
+      throw new TypeError(`port map entry ${key} is not "host:port" → port`);
+    }
+    const ip = parseIpAddress(host);
+    out.set(`${ip ? formatIp(ip) : normaliseName(host)}:${port}`, target);
+  }
+  return out;
 }
 
 function normaliseName(name: string): string {
@@ -44,7 +78,7 @@ export const systemResolver: FallbackResolver = async (host, family) => {
   }
 };
 
-export function createNodeDns(options: NodeDnsOptions = {}): Dns {
+export function createNodeDns(options: NodeDnsOptions = {}): NodeDns {
   const exact = new Map<string, string>();
   const wildcards = new Map<string, string>();
   for (const [pattern, address] of Object.entries(options.hostMap ?? {})) {
@@ -55,6 +89,7 @@ export function createNodeDns(options: NodeDnsOptions = {}): Dns {
     else exact.set(name, formatIp(ip));
   }
   const fallback = options.fallback ?? systemResolver;
+  const ports = parsePortMap(options.portMap ?? {});
 
   const mapped = (name: string): string | undefined => {
     const hit = exact.get(name);
@@ -90,6 +125,15 @@ export function createNodeDns(options: NodeDnsOptions = {}): Dns {
     },
     async localHostName() {
       return hostname();
+    },
+    endpointPort(host, address, port) {
+      if (ports.size === 0) return port;
+      const literal = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+      const ip = parseIpAddress(literal);
+      const byName = ports.get(`${ip ? formatIp(ip) : normaliseName(literal)}:${port}`);
+      if (byName !== undefined) return byName;
+      const parsed = parseIpAddress(address);
+      return (parsed ? ports.get(`${formatIp(parsed)}:${port}`) : undefined) ?? port;
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   type TestPki,
   testDns,
 } from './net-test-servers';
+import { createNodeDns, noFallback } from './node-dns';
 import { createNodeSockets } from './node-sockets';
 
 let pki: TestPki;
@@ -75,6 +76,18 @@ describe('TCP', () => {
       .connectTcp({ ...target(), timeoutMs: 1000 })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'SocketError', kind, osErrorCode });
+  });
+
+  it('connects to the port the endpoint map names for a host and port', async () => {
+    const dns = createNodeDns({
+      hostMap: { 'edge.example-cdn.net': '127.0.0.1' },
+      portMap: { 'edge.example-cdn.net:443': echoPort },
+      fallback: noFallback,
+    });
+    const socket = await createNodeSockets({ dns }).connectTcp({ host: 'edge.example-cdn.net', port: 443 });
+    expect(socket.remotePort).toBe(echoPort);
+    expect(await roundTrip(socket, 'mapped')).toBe('mapped');
+    socket.destroy();
   });
 
   it('times out a connect that the peer never completes', async () => {
