@@ -7,8 +7,10 @@ import { dirname } from 'node:path';
 import type { Settings } from '../src/settings';
 import { ApiServer, type SandboxApi, type SandboxSwitches } from './api-server';
 import { makeCertificates } from './certificates';
+import { type ControlPlane, startControlPlane } from './control-plane';
 import { type DiscoveryOperator, startDiscoveryOperator } from './discovery';
 import { HEALTH_CHALLENGE_PATH, healthChallenge } from './health-challenge';
+import { type NodeListOperator, startNodeListOperator } from './node-list-publisher';
 import { startPublicServices } from './public-services';
 import { makeSigner } from './signer';
 import { startVpnNode, type VpnNode } from './vpn-node';
@@ -39,11 +41,15 @@ export interface Sandbox {
   readonly apiUrl: string;
   readonly api: SandboxApi;
   readonly switches: SandboxSwitches;
+  /** The control plane's accounts, nodes, credentials and releases, and its fault switches. */
+  readonly controlPlane: ControlPlane;
   /**
    * Endpoint discovery: the signed directory file, a DNS-over-HTTPS resolver and further
    * endpoints. Its names and settings are not part of `hostMap` and `settingsOverrides`.
    */
   readonly discovery: DiscoveryOperator;
+  /** The public node-list channels: TXT record, static file and four DHT routers. */
+  readonly nodeLists: NodeListOperator;
   /** The VPN nodes: proxies on their own loopback addresses, seen by the IP echo as the caller. */
   readonly nodes: readonly VpnNode[];
   /**
@@ -68,8 +74,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const server = new ApiServer(certificates);
   server.route('GET', '/v1/health', () => ({ status: 200, json: { ok: true } }));
   server.route('GET', HEALTH_CHALLENGE_PATH, healthChallenge(signer));
-  const port = await server.listen(options.apiPort ?? 0);
+  const controlPlane = await startControlPlane(server, {
+    signer,
+    host: API_HOST,
+    port: options.apiPort ?? 0,
+  });
+  const port = controlPlane.port;
   const discovery = await startDiscoveryOperator(signer, certificates);
+  const nodeLists = await startNodeListOperator(signer, discovery);
   const publicServices = await startPublicServices(certificates);
 
   const apiUrl = `https://${API_HOST}:${port}`;
@@ -86,6 +98,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     ),
   );
   const nodePorts = Object.freeze(Object.fromEntries(nodes.map((n) => [n.address, n.port])));
+  controlPlane.fleet.setNodes(nodes.map((n) => n.address));
 
   return {
     caPem: certificates.caPem,
@@ -97,7 +110,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     apiUrl,
     api: server,
     switches: server.switches,
+    controlPlane,
     discovery,
+    nodeLists,
     nodes,
     nodePorts,
     settingsOverrides,
@@ -105,7 +120,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     async writeDeviceProfile(path: string) {
       // The device also reaches the discovery channels (directory file, resolver, endpoints).
       const profile = {
-        settings: { ...settingsOverrides, ...discovery.settingsOverrides },
+        settings: { ...settingsOverrides, ...discovery.settingsOverrides, ...nodeLists.settingsOverrides },
         host: { trustedCaPem: certificates.caPem, hostMap: { ...hostMap, ...discovery.hostMap } },
         sandbox: { apiUrl, apiPin: certificates.pin },
       };
@@ -114,7 +129,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     close: async () => {
       await Promise.all([
         server.close(),
+        controlPlane.close(),
         discovery.close(),
+        nodeLists.close(),
         publicServices.close(),
         ...nodes.map((n) => n.close()),
       ]);

@@ -1,10 +1,11 @@
-// The app's one root state container (a Jotai store) and the two provider shapes that live on
-// it: a notifier provider (a notifier owns its state atom and is its only writer) and a value
-// provider (one object per store). Both are created on a store the first time anything there
-// reads them, and released when the store is disposed. Start-up installs the root store;
-// every test installs a fresh one.
+// The app's one root state container (a Jotai store) and the provider shapes that live on it:
+// a notifier provider (a notifier owns its state atom and is its only writer), a value provider
+// (one object per store), a computed provider that can invalidate itself, and a future provider
+// (loading / value / error, keeping the previous value across re-runs). Each is set up on a
+// store the first time anything there reads it, and released when the store is disposed.
+// Start-up installs the root store; every test installs a fresh one.
 
-import { type Atom, atom, createStore, type PrimitiveAtom } from 'jotai/vanilla';
+import { type Atom, atom, createStore, type Getter, type PrimitiveAtom } from 'jotai/vanilla';
 
 export type RootStore = ReturnType<typeof createStore>;
 
@@ -147,5 +148,271 @@ export function valueProvider<T>(
     store.set(holder, held);
     if (dispose !== undefined) onStoreDispose(store, () => dispose(held.value));
   });
+  return provider;
+}
+
+/** Hears every change of `target` on `store` with the value before and after; returns an unsubscribe. */
+export function listenProvider<T>(
+  store: RootStore,
+  target: Atom<T>,
+  listener: (previous: T, next: T) => void,
+): () => void {
+  let previous = store.get(target);
+  return store.sub(target, () => {
+    const next = store.get(target);
+    const before = previous;
+    previous = next;
+    if (Object.is(before, next)) return;
+    try {
+      listener(before, next);
+    } catch {
+      // A listener's fault must not stop the store's other listeners.
+    }
+  });
+}
+
+/** What a computed provider's set-up can do on one store. */
+export interface ComputedRef {
+  readonly store: RootStore;
+  /** Computes the provider afresh on its next read. */
+  invalidateSelf(): void;
+  /** Runs `fn` when the store is disposed. */
+  onDispose(fn: () => void): void;
+}
+
+/**
+ * A provider computed from the atoms it reads (re-computed when they change). `setup` runs once
+ * per store before the first read, to hook outside sources that call `invalidateSelf`.
+ */
+export function computedProvider<T>(
+  compute: (get: Getter) => T,
+  setup?: (ref: ComputedRef) => void,
+  debugLabel?: string,
+): Atom<T> {
+  const tick = atom(0);
+  tick.debugPrivate = true;
+  const provider = atom((get) => {
+    get(tick);
+    return compute(get);
+  });
+  if (debugLabel !== undefined) provider.debugLabel = debugLabel;
+  if (setup !== undefined) {
+    onFirstUse(provider, (store) => {
+      setup({
+        store,
+        invalidateSelf: () => store.set(tick, (n) => n + 1),
+        onDispose: (fn) => onStoreDispose(store, fn),
+      });
+    });
+  }
+  return provider;
+}
+
+/**
+ * The value of an asynchronous provider. A re-run shows loading and an error shows the error,
+ * both keeping the last value (`hasValue`, `value`) so that screens can go on showing it.
+ */
+export type AsyncValue<T> =
+  | { readonly status: 'loading'; readonly hasValue: boolean; readonly value: T | undefined }
+  | { readonly status: 'data'; readonly hasValue: true; readonly value: T }
+  | {
+      readonly status: 'error';
+      readonly error: unknown;
+      readonly hasValue: boolean;
+      readonly value: T | undefined;
+    };
+
+export const AsyncValue = {
+  loading<T>(previous?: AsyncValue<T>): AsyncValue<T> {
+    return previous?.hasValue
+      ? { status: 'loading', hasValue: true, value: previous.value }
+      : { status: 'loading', hasValue: false, value: undefined };
+  },
+  data<T>(value: T): AsyncValue<T> {
+    return { status: 'data', hasValue: true, value };
+  },
+  error<T>(error: unknown, previous?: AsyncValue<T>): AsyncValue<T> {
+    return previous?.hasValue
+      ? { status: 'error', error, hasValue: true, value: previous.value }
+      : { status: 'error', error, hasValue: false, value: undefined };
+  },
+} as const;
+
+/** What one run of a future provider can do. */
+export interface FutureRef {
+  readonly store: RootStore;
+  /** Reads `target` and runs the provider again whenever its value changes. */
+  watch<V>(target: Atom<V>): V;
+  /** Runs the provider again; a run that is no longer the newest one changes nothing. */
+  invalidateSelf(): void;
+  /** True while this run is the provider's newest one and its store is alive. */
+  readonly current: boolean;
+}
+
+/** A provider atom of an asynchronous value, with the operations that re-run it. */
+export type FutureProvider<T> = Atom<AsyncValue<T>> & {
+  /** Runs the provider again soon; several invalidations in one turn make one run. */
+  invalidate(store: RootStore): void;
+  /** Runs the provider again now and gives the result of that run (or of a newer one). */
+  refresh(store: RootStore): Promise<T>;
+  /** The result of the newest run, once it has one. */
+  future(store: RootStore): Promise<T>;
+};
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  settled: boolean;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting for this run; its failure is published as the provider's value.
+  promise.catch(() => {});
+  const d: Deferred<T> = {
+    promise,
+    settled: false,
+    resolve: (v) => {
+      d.settled = true;
+      resolve(v);
+    },
+    reject: (e) => {
+      d.settled = true;
+      reject(e);
+    },
+  };
+  return d;
+}
+
+/** One future provider on one store: its runs, the atoms the newest run watches, its waiters. */
+class FutureCell<T> {
+  private run = 0;
+  private watched = new Map<Atom<unknown>, () => void>();
+  private scheduled = false;
+  private disposed = false;
+  private result: Deferred<T> = deferred<T>();
+
+  constructor(
+    private readonly store: RootStore,
+    private readonly value: PrimitiveAtom<AsyncValue<T>>,
+    private readonly compute: (ref: FutureRef) => Promise<T>,
+  ) {}
+
+  get future(): Promise<T> {
+    return this.result.promise;
+  }
+
+  invalidate(): void {
+    if (this.scheduled || this.disposed) return;
+    this.scheduled = true;
+    void Promise.resolve().then(() => {
+      // A direct start in the meantime took the place of this one.
+      if (this.scheduled) this.start();
+    });
+  }
+
+  start(): void {
+    this.scheduled = false;
+    if (this.disposed) return;
+    const run = ++this.run;
+    this.unwatch();
+    if (this.result.settled) this.result = deferred<T>();
+    const result = this.result;
+    this.store.set(this.value, (previous) => AsyncValue.loading(previous));
+    const isCurrent = () => !this.disposed && this.run === run;
+    const ref: FutureRef = {
+      store: this.store,
+      watch: <V>(target: Atom<V>): V => {
+        if (isCurrent() && !this.watched.has(target)) {
+          this.watched.set(
+            target,
+            this.store.sub(target, () => {
+              if (isCurrent()) this.invalidate();
+            }),
+          );
+        }
+        return this.store.get(target);
+      },
+      invalidateSelf: () => {
+        if (isCurrent()) this.invalidate();
+      },
+      get current() {
+        return isCurrent();
+      },
+    };
+    let work: Promise<T>;
+    try {
+      work = Promise.resolve(this.compute(ref));
+    } catch (e) {
+      work = Promise.reject(e);
+    }
+    work.then(
+      (v) => {
+        if (!isCurrent()) return;
+        this.store.set(this.value, AsyncValue.data(v));
+        result.resolve(v);
+      },
+      (e: unknown) => {
+        if (!isCurrent()) return;
+        this.store.set(this.value, (previous) => AsyncValue.error(e, previous));
+        result.reject(e);
+      },
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unwatch();
+  }
+
+  private unwatch(): void {
+    const subs = [...this.watched.values()];
+    this.watched.clear();
+    for (const unsub of subs) unsub();
+  }
+}
+
+/**
+ * A provider whose value comes from `compute`, run first soon after the provider's first use
+ * on a store and again on every change of what it watches and on every invalidation. Only the
+ * newest run publishes; a run overtaken by a newer one is ignored, whatever it gives.
+ */
+export function futureProvider<T>(
+  compute: (ref: FutureRef) => Promise<T>,
+  debugLabel?: string,
+): FutureProvider<T> {
+  const value = atom<AsyncValue<T>>(AsyncValue.loading<T>());
+  value.debugPrivate = true;
+  const cells = new WeakMap<RootStore, FutureCell<T>>();
+  const ensure = (store: RootStore): FutureCell<T> => {
+    let cell = cells.get(store);
+    if (cell === undefined) {
+      cell = new FutureCell(store, value, compute);
+      cells.set(store, cell);
+      const made = cell;
+      onStoreDispose(store, () => made.dispose());
+      // The first run starts outside the store's first read of the provider.
+      made.invalidate();
+    }
+    return cell;
+  };
+  const provider = atom((get) => get(value)) as FutureProvider<T>;
+  if (debugLabel !== undefined) provider.debugLabel = debugLabel;
+  onFirstUse(provider, (store) => {
+    ensure(store);
+  });
+  provider.invalidate = (store) => ensure(store).invalidate();
+  provider.refresh = (store) => {
+    const cell = ensure(store);
+    cell.start();
+    return cell.future;
+  };
+  provider.future = (store) => ensure(store).future;
   return provider;
 }

@@ -14,7 +14,7 @@ import { TransportPolicyStore } from '../terrain/transport-policy-store';
 import { AssayControlStore } from '../traverse/escort';
 import { API_CLOCK_SKEW_KEY, API_LAST_REACHED_AT_KEY, ControlPlaneGateway } from './control-plane-gateway';
 import { API_ENDPOINTS_BLOB_KEY } from './endpoint-discovery';
-import { installGateway, type Kit } from './gateway-kit.test-support';
+import { installGateway, type Kit, PACKAGE_INFO } from './gateway-kit.test-support';
 
 const signer = makeSigner();
 const PRIMARY = 'https://api.primary.example';
@@ -368,6 +368,7 @@ describe('device description', () => {
           if (!deviceOk) throw new Error('no device info');
           return { brand: 'Tulmar', model: 'T1', release: '14', sdkInt: 34 };
         },
+        packageInfo: async () => PACKAGE_INFO,
         localeName: () => 'en',
       },
       dns: {

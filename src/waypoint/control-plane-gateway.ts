@@ -1,15 +1,19 @@
 // The app's one client of the operator's control-plane API: the shared client of the primary
 // endpoint with the headers every call carries, the endpoint order and the runner that fails
 // over on network errors (and asks discovery once when every endpoint failed), the bearer
-// token, the locale header, the clock-skew and last-reached records and the HTTP 426 hook.
-// Static operations over one state object made by `install`.
+// token, the locale header, the clock-skew and last-reached records and the HTTP 426 hook,
+// and every API operation (built in control-plane-operations.ts). Static operations over one
+// state object made by `install`.
 
+import type { PackageInfo } from '../platform/device';
+import type { JsonObject } from '../platform/exact-json';
 import { type HttpResponse, isHttpError } from '../platform/http';
 import type { HttpClient } from '../platform/http-client';
 import { formatIsoUtc, parseIsoTime } from '../platform/iso-time';
-import { TransportPolicyStore } from '../terrain';
+import { type ReleaseManifest, type Subscriber, TransportPolicyStore } from '../terrain';
 import { AssayControlStore } from '../traverse/escort';
 import { ApiWaypoint } from './api-waypoint';
+import * as ops from './control-plane-operations';
 import { hydrateDiscovered, pinnedDio, tryDiscoverAndAdopt } from './endpoint-discovery';
 import { APP_LOCALE, AUTHORIZATION, type ControlPlaneGatewayDeps, GatewayState } from './gateway-state';
 
@@ -250,6 +254,116 @@ export class ControlPlaneGateway {
     }
     // The loop always returns or throws on its last endpoint.
     throw new Error('no control-plane endpoint to try');
+  }
+
+  /** The installed app's package facts (the version the update check sends). */
+  static _packageInfo(): Promise<PackageInfo> {
+    return state().deps.device.packageInfo();
+  }
+
+  // --- API operations: each one request step through `_r`. ----------------------------------
+
+  /** The version manifest for the installed version; errors reach the caller. */
+  static getAppVersion(): Promise<ReleaseManifest> {
+    return ops.getAppVersion();
+  }
+
+  /** Reports a verified update download; never fails. */
+  static trackDownload(version: string): Promise<void> {
+    return ops.trackDownload(version);
+  }
+
+  /** Device-account sign-in; "referral_code" is sent only when a code is given. */
+  static loginDevice(deviceId: string, referralCode?: string | null): Promise<ops.SignInResult> {
+    return ops.loginDevice(deviceId, referralCode);
+  }
+
+  /** Messenger sign-in with the callback's login data; the device token goes as "x-device-token". */
+  static loginTelegram(
+    login: Readonly<Record<string, unknown>>,
+    deviceToken?: string | null,
+    referralCode?: string | null,
+  ): Promise<ops.SignInResult> {
+    return ops.loginTelegram(login, deviceToken, referralCode);
+  }
+
+  static requestEmailOtp(email: string): Promise<void> {
+    return ops.requestEmailOtp(email);
+  }
+
+  static verifyEmailOtp(
+    email: string,
+    code: string,
+    deviceToken?: string | null,
+    referralCode?: string | null,
+  ): Promise<ops.SignInResult> {
+    return ops.verifyEmailOtp(email, code, deviceToken, referralCode);
+  }
+
+  /** The signed-in profile, or null on any failure (a rejected token included). */
+  static refreshProfile(): Promise<Subscriber | null> {
+    return ops.refreshProfile();
+  }
+
+  static savePhone(phoneNumber: string): Promise<void> {
+    return ops.savePhone(phoneNumber);
+  }
+
+  static removePhone(): Promise<void> {
+    return ops.removePhone();
+  }
+
+  /** True exactly when the server answered {"deleted": true}. */
+  static deleteAccount(): Promise<boolean> {
+    return ops.deleteAccount();
+  }
+
+  /**
+   * The personal node list with the credential bundle. Records the server's clock skew and
+   * offers the signed policies to their stores without waiting. Throws `DeviceRefused` on a
+   * 403 "device_blocked" and a format error for a list of the wrong shape.
+   */
+  static getServers(): Promise<ops.PersonalNodeList> {
+    return ops.getServers();
+  }
+
+  /** The public node list; offers the signed policies like `getServers`. */
+  static getServersPublic(): Promise<ops.NodeListResult> {
+    return ops.getServersPublic();
+  }
+
+  static getPrivateServers(): Promise<ops.NodeListResult> {
+    return ops.getPrivateServers();
+  }
+
+  static getPublicRates(): Promise<JsonObject> {
+    return ops.getPublicRates();
+  }
+
+  static getLegalStatus(): Promise<JsonObject> {
+    return ops.getLegalStatus();
+  }
+
+  static acceptLegal(docType: string, version: number): Promise<void> {
+    return ops.acceptLegal(docType, version);
+  }
+
+  /**
+   * Sends a bug report, first running `ensureSession` when no token is held (its failure
+   * ignored); on a 401 runs it again (its failure reaches the caller) and sends once more.
+   */
+  static reportBug(body: Readonly<Record<string, unknown>>, ensureSession: () => Promise<unknown>) {
+    return ops.reportBug(body, ensureSession);
+  }
+
+  /** POSTs a JSON body to one of the app's own paths; the answer must be an object. */
+  static post(path: string, body: Readonly<Record<string, unknown>>): Promise<JsonObject> {
+    return ops.post(path, body);
+  }
+
+  /** Unregisters a push token: DELETE of the token path; a non-object answer gives {}. */
+  static delete(body: Readonly<Record<string, unknown>>): Promise<JsonObject> {
+    return ops.deleteRequest(body);
   }
 
   /** True when discovery adopted new endpoints; never throws. */

@@ -47,6 +47,14 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
+/** The installed app the kit's device reports. */
+export const PACKAGE_INFO = {
+  appName: 'Tulmar VPN',
+  packageName: 'app.tulmar.vpn',
+  version: '1.4.2',
+  buildNumber: '142',
+};
+
 export const wifiBearer: BearerSource = {
   current: async () => new BearerFacts({ bearer: 'wifi', status: BearerReadStatus.ok }),
   changes: { listen: () => ({ cancel() {} }) },
@@ -108,6 +116,7 @@ export async function installGateway(options: KitOptions): Promise<Kit> {
     log,
     device: options.device ?? {
       deviceInfo: async () => ({ brand: 'Tulmar', model: 'T1', release: '14', sdkInt: 34 }),
+      packageInfo: async () => PACKAGE_INFO,
       localeName: () => 'de_DE',
     },
     dns: options.dns ?? { localHostName: async () => 'host-1' },

@@ -34,7 +34,7 @@ export interface ControlPlaneGatewayDeps {
   readonly clock: Clock;
   readonly secureRandom: SecureRandom;
   readonly log: DevLog;
-  readonly device: Pick<Device, 'deviceInfo' | 'localeName'>;
+  readonly device: Pick<Device, 'deviceInfo' | 'packageInfo' | 'localeName'>;
   readonly dns: Pick<Dns, 'localHostName'>;
 }
 

@@ -8,6 +8,12 @@ export {
   ControlPlaneGateway,
   type RequestStep,
 } from './control-plane-gateway';
+export {
+  DeviceRefused,
+  type NodeListResult,
+  type PersonalNodeList,
+  type SignInResult,
+} from './control-plane-operations';
 export { DohTxt, type DohTxtDeps } from './doh-txt';
 export { API_ENDPOINTS_BLOB_KEY } from './endpoint-discovery';
 export type { ControlPlaneGatewayDeps } from './gateway-state';

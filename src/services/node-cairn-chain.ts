@@ -1,0 +1,278 @@
+// The node supply's personal credentials: the user's own tunnel credential with its expiry and
+// issue time, the bundle of time windows that lets the app pick the right credential while the
+// control plane is out of reach, the refresh at connect time, the top-up rule, the verdict on
+// an aged-out credential, and the removal at sign-out. Static operations over the state made
+// by `install`; the tunnel engine, the session and the node-list race call them.
+
+import { type Clock, withTimeout } from '../platform/clock';
+import { errorText } from '../platform/error-text';
+import {
+  isJsonObject,
+  type JsonObject,
+  ownMember,
+  parseExactJson,
+  stringifyExactJson,
+} from '../platform/exact-json';
+import { formatIsoUtc, parseIsoTime } from '../platform/iso-time';
+import type { DevLog } from '../platform/log';
+import type { Preferences } from '../platform/preferences';
+import { type FleetNode, SealedVaultKey } from '../terrain';
+import type { SealedVault } from '../terrain/sealed-vault';
+import { ControlPlaneGateway, DeviceRefused } from '../waypoint';
+import {
+  type CacheNodesOptions,
+  cacheNodes,
+  NODE_LIST_CACHE_KEY,
+  NODE_LIST_IMPORTED_KEY,
+  type NodeListStores,
+  stripPersonalCredential,
+} from './node-list-store';
+import { deleteSealed, readSealed, writeSealed } from './sealed-entries';
+
+export const PERSONAL_UUID_KEY = SealedVaultKey.personalVlessUuid;
+export const PERSONAL_UUID_EXPIRY_KEY = 'personal_vless_uuid_expiry_v1';
+export const PERSONAL_UUID_ISSUED_AT_KEY = 'personal_vless_uuid_issued_at_v1';
+export const PERSONAL_CRED_BUNDLE_KEY = SealedVaultKey.personalCredBundle;
+
+/** A credential without a stated end is taken to last this long. */
+const DEFAULT_LIFETIME_MS = 82_800_000;
+/** A credential is not handed out in its last half hour, so a tunnel never starts on one about to lapse. */
+const EXPIRY_MARGIN_MS = 1_800_000;
+const REFRESH_LIMIT_MS = 8_000;
+const TOP_UP_BELOW_WINDOWS = 3;
+
+export interface NodeCairnChainDeps {
+  readonly vault: SealedVault;
+  readonly preferences: Preferences;
+  readonly clock: Clock;
+  readonly log: DevLog;
+}
+
+/** One window of the bundle: the credential valid from `notBefore` (inclusive) to `notAfter`. */
+export interface CredWindow {
+  readonly uuid: string;
+  readonly notBefore: string;
+  readonly notAfter: string;
+}
+
+interface ChainState extends NodeListStores {
+  readonly clock: Clock;
+  /** Moves on at every sign-out; a refresh that started before must not store its answer. */
+  generation: number;
+}
+
+let current: ChainState | null = null;
+
+function state(): ChainState {
+  if (current === null) throw new Error('NodeCairnChain is not installed');
+  return current;
+}
+
+export class NodeCairnChain {
+  private constructor() {}
+
+  /** Makes the node supply's state over its stores; every test installs a fresh one. */
+  static install(deps: NodeCairnChainDeps): void {
+    current = { ...deps, generation: 0 };
+  }
+
+  /**
+   * The credential to use now: a fresh one from the personal node list (8 s limit), else the
+   * stored one while it is usable, else (unless the server refused this device) the one of
+   * the bundle window that covers now. Null when there is none; never throws.
+   */
+  static async refreshPersonalUuid(): Promise<string | null> {
+    const s = state();
+    const generation = s.generation;
+    let refused = false;
+    try {
+      const list = await withTimeout(
+        s.clock,
+        ControlPlaneGateway.getServers(),
+        REFRESH_LIMIT_MS,
+        'personal node list timed out after 8 s',
+      );
+      // Signed out meanwhile: this answer belongs to the previous account.
+      if (s.generation !== generation) return null;
+      await NodeCairnChain._saveCredBundle(list.credBundle);
+      const first = list.nodes[0];
+      if (first?.vlessUuid) {
+        await NodeCairnChain._savePersonalUuid(first.vlessUuid, first.credExpiresAt);
+        await NodeCairnChain._cacheNodes(list.nodes, list.fetchedAt);
+        const expiry = NodeCairnChain.personalUuidExpiry();
+        s.log.log(
+          `[NodeList] refreshPersonalUuid: fresh credential stored, expires ${expiry === null ? 'unknown' : formatIsoUtc(expiry)}`,
+        );
+        return first.vlessUuid;
+      }
+    } catch (e) {
+      if (e === DeviceRefused.instance) {
+        refused = true;
+        s.log.log('[NodeList] refreshPersonalUuid: device blocked (403) — the bundle will NOT answer this');
+      } else {
+        s.log.log(`[NodeList] refreshPersonalUuid API failed: ${errorText(e)}`);
+      }
+    }
+    if (s.generation !== generation) return null;
+    const cached = await NodeCairnChain._loadPersonalUuid();
+    if (cached !== null) {
+      s.log.log('[NodeList] refreshPersonalUuid: using the stored credential, still valid');
+      return cached;
+    }
+    if (refused) return null;
+    const fromBundle = await NodeCairnChain.selectFromCredBundle();
+    s.log.log(
+      `[NodeList] refreshPersonalUuid: stored credential aged out; bundle ${fromBundle === null ? 'has none for now' : 'supplied one'}`,
+    );
+    return fromBundle;
+  }
+
+  /** The stored expiry (epoch ms), or null when absent or unreadable. */
+  static personalUuidExpiry(): number | null {
+    return storedTime(PERSONAL_UUID_EXPIRY_KEY);
+  }
+
+  /** When the stored credential was stored (epoch ms), or null. */
+  static personalUuidIssuedAt(): number | null {
+    return storedTime(PERSONAL_UUID_ISSUED_AT_KEY);
+  }
+
+  /** The bundle credential for the skew-corrected now; null in a gap or without windows. */
+  static async selectFromCredBundle(): Promise<string | null> {
+    const windows = await NodeCairnChain._loadCredBundleWindows();
+    if (windows.length === 0) return null;
+    const now = await ControlPlaneGateway.correctedNow();
+    for (const w of windows) {
+      const from = parseIsoTime(w.notBefore);
+      const to = parseIsoTime(w.notAfter);
+      if (from !== null && to !== null && from <= now && now < to) return w.uuid;
+    }
+    const firstStart = parseIsoTime(windows[0]!.notBefore);
+    if (firstStart !== null && now < firstStart) return windows[0]!.uuid;
+    const last = windows[windows.length - 1]!;
+    const lastEnd = parseIsoTime(last.notAfter);
+    if (lastEnd !== null && now >= lastEnd) return last.uuid;
+    return null;
+  }
+
+  /** Windows that end after the skew-corrected now; an unreadable end counts as ended. */
+  static async credBundleWindowsRemaining(): Promise<number> {
+    const windows = await NodeCairnChain._loadCredBundleWindows();
+    const now = await ControlPlaneGateway.correctedNow();
+    return windows.filter((w) => (parseIsoTime(w.notAfter) ?? now) > now).length;
+  }
+
+  /** True when a bundle is held and fewer than 3 of its windows remain. */
+  static async credBundleNeedsTopUp(): Promise<boolean> {
+    if ((await NodeCairnChain._loadCredBundleWindows()).length === 0) return false;
+    return (await NodeCairnChain.credBundleWindowsRemaining()) < TOP_UP_BELOW_WINDOWS;
+  }
+
+  /**
+   * True when the control plane has not answered since the credential was issued (or never):
+   * a connect without a credential then points at a blocked network, not at the account.
+   */
+  static async credentialAgedOutWhileApiUnreachable(): Promise<boolean> {
+    const reached = await ControlPlaneGateway.apiLastReachedAt();
+    if (reached === null) return true;
+    const issued = NodeCairnChain.personalUuidIssuedAt();
+    if (issued === null) return false;
+    return reached <= issued;
+  }
+
+  /**
+   * The sign-out step: removes the credential, its times and the bundle from both stores,
+   * and the personal credential from the cached and imported node lists, so the next user of
+   * the device cannot connect on this account. Never fails.
+   */
+  static async forgetPersonalCredentials(): Promise<void> {
+    const s = state();
+    s.generation += 1;
+    for (const key of [PERSONAL_CRED_BUNDLE_KEY, PERSONAL_UUID_KEY]) {
+      await deleteSealed(s, key).catch(() => {});
+    }
+    for (const key of [PERSONAL_UUID_EXPIRY_KEY, PERSONAL_UUID_ISSUED_AT_KEY]) {
+      await s.preferences.remove(key).catch(() => {});
+    }
+    for (const key of [NODE_LIST_CACHE_KEY, NODE_LIST_IMPORTED_KEY]) {
+      await stripPersonalCredential(s, key).catch(() => {});
+    }
+  }
+
+  /** Stores a credential with its expiry (23 h from now when none is given) and the time now. */
+  static async _savePersonalUuid(uuid: string, expiresAt?: number | null): Promise<void> {
+    const s = state();
+    const expiry = expiresAt ?? s.clock.now() + DEFAULT_LIFETIME_MS;
+    await writeSealed(s, PERSONAL_UUID_KEY, uuid);
+    await s.preferences.setString(PERSONAL_UUID_EXPIRY_KEY, formatIsoUtc(expiry));
+    await s.preferences.setString(PERSONAL_UUID_ISSUED_AT_KEY, formatIsoUtc(s.clock.now()));
+  }
+
+  /** The stored credential while it is usable: until 30 minutes before its expiry. */
+  static async _loadPersonalUuid(): Promise<string | null> {
+    const s = state();
+    let uuid: string | null;
+    try {
+      uuid = await readSealed(s, PERSONAL_UUID_KEY);
+    } catch {
+      return null;
+    }
+    const expiry = NodeCairnChain.personalUuidExpiry();
+    if (!uuid || expiry === null) return null;
+    return s.clock.now() <= expiry - EXPIRY_MARGIN_MS ? uuid : null;
+  }
+
+  /** Keeps a bundle with at least one window, whole; anything else leaves the stored one. */
+  static async _saveCredBundle(bundle: JsonObject | null | undefined): Promise<void> {
+    if (!isJsonObject(bundle)) return;
+    const windows = ownMember(bundle, 'windows');
+    if (!Array.isArray(windows) || windows.length === 0) return;
+    try {
+      await writeSealed(state(), PERSONAL_CRED_BUNDLE_KEY, stringifyExactJson(bundle));
+    } catch {
+      // The bundle stored before stays in use.
+    }
+  }
+
+  /** The usable windows of the stored bundle, in stored order; empty on any failure. */
+  static async _loadCredBundleWindows(): Promise<CredWindow[]> {
+    try {
+      const text = await readSealed(state(), PERSONAL_CRED_BUNDLE_KEY);
+      if (text === null) return [];
+      const bundle = parseExactJson(text);
+      const windows = isJsonObject(bundle) ? ownMember(bundle, 'windows') : undefined;
+      if (!Array.isArray(windows)) return [];
+      const usable: CredWindow[] = [];
+      for (const w of windows) {
+        if (!isJsonObject(w)) continue;
+        const uuid = ownMember(w, 'uuid');
+        const notBefore = ownMember(w, 'not_before');
+        const notAfter = ownMember(w, 'not_after');
+        if (typeof uuid === 'string' && typeof notBefore === 'string' && typeof notAfter === 'string') {
+          usable.push({ uuid, notBefore, notAfter });
+        }
+      }
+      return usable;
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes a list to the node cache; see `cacheNodes`. */
+  static _cacheNodes(
+    nodes: readonly FleetNode[],
+    fetchedAt: number | null,
+    options: CacheNodesOptions = {},
+  ): Promise<void> {
+    return cacheNodes(state(), nodes, fetchedAt, options);
+  }
+}
+
+function storedTime(key: string): number | null {
+  try {
+    const text = state().preferences.getString(key);
+    return text === null ? null : parseIsoTime(text);
+  } catch {
+    return null;
+  }
+}
