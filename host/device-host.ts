@@ -18,6 +18,10 @@ import { FilePreferencesBackend } from './platform/file-preferences';
 import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
+import { AppFilesStandIn } from './services/app-files-stand-in';
+import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
+import { noticeBackgroundRunner } from './services/notice-background';
+import { NotificationStandIn } from './services/notification-stand-in';
 import { type TunnelCoreOptions, TunnelCoreStandIn } from './tunnel-core/tunnel-core-stand-in';
 
 export interface DeviceHostOptions {
@@ -47,6 +51,14 @@ export interface DeviceHost {
   readonly systemBridge: SystemBridgeStandIn;
   /** The native tunnel-core stand-in; tests steer it. */
   readonly tunnelCore: TunnelCoreStandIn;
+  /** The notification service: what the app posted; tests tap and press actions. */
+  readonly notifications: NotificationStandIn;
+  /** The package installer: the packages handed to it and its answer. */
+  readonly installer: InstallerStandIn;
+  /** Runtime permissions: a switch per permission and the answer to a request. */
+  readonly permissions: PermissionsStandIn;
+  /** The app's directories, kept under the data folder. */
+  readonly files: AppFilesStandIn;
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -111,6 +123,25 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     log: (line) => services.devLog(line),
     ...options.tunnelCore,
   });
+  const files = new AppFilesStandIn(options.dataDir);
+  const installer = new InstallerStandIn(files);
+  const permissions = new PermissionsStandIn();
+  const serveServices = (peer: BridgePeer) => {
+    notifications.serve(peer);
+    installer.serve(peer);
+    permissions.serve(peer);
+    files.serve(peer);
+  };
+  const notifications: NotificationStandIn = new NotificationStandIn({
+    runInBackground: noticeBackgroundRunner({
+      dataDir: options.dataDir,
+      profile: options.profile,
+      preferences: services.preferences,
+      secureStore: services.secureStore,
+      serve: serveServices,
+      log: { log: (m) => services.devLog(m), print: (l) => services.stdout(l) },
+    }),
+  });
   const peers = new Set<BridgePeer>();
   const server = createServer((req, res) => {
     void serveStatic(req, res, options.staticDir, token).catch(() => {
@@ -154,6 +185,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     servePlatform(peer, services);
     systemBridge.serve(peer);
     tunnelCore.serve(peer);
+    serveServices(peer);
     for (const ext of options.extensions ?? []) ext(peer, services);
   }
 
@@ -170,6 +202,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     services,
     systemBridge,
     tunnelCore,
+    notifications,
+    installer,
+    permissions,
+    files,
     get connections() {
       return peers.size;
     },

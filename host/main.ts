@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { startDeviceHost } from './device-host';
 import { networkExtension } from './network-extension';
+import { DeviceRouteSlot } from './platform/node-connect';
 import { loadDeviceProfile } from './profile';
 
 const { values } = parseArgs({
@@ -15,12 +16,15 @@ const { values } = parseArgs({
 });
 
 const profile = await loadDeviceProfile(values.profile ?? null);
+// While the tunnel core runs, the device's own connections follow it, as on a phone.
+const deviceRoute = new DeviceRouteSlot();
 const host = await startDeviceHost({
   profile,
   dataDir: values.data!,
   staticDir: values.static!,
   port: Number(values.port),
-  extensions: [networkExtension(profile)],
+  extensions: [networkExtension(profile, deviceRoute)],
+  tunnelCore: { deviceRoute },
 });
 console.log(`device host ${host.url}`);
 const stop = () => void host.close().then(() => process.exit(0));

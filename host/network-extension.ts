@@ -3,23 +3,34 @@
 
 import type { BridgePeer } from '../src/platform/bridge/peer';
 import { type NetworkPorts, serveNetwork } from './platform/network-server';
+import { DeviceRouteSlot } from './platform/node-connect';
 import { createNodeDns } from './platform/node-dns';
 import { createNodeHttpTransport } from './platform/node-http-transport';
 import { createNodeSockets } from './platform/node-sockets';
 import type { DeviceProfile } from './profile';
 
+/**
+ * The device's ports. Their new TCP connections follow `deviceRoute` (a fresh, empty one unless
+ * given): the tunnel-core stand-in sets it while it runs, as a phone's VPN takes the device's
+ * traffic.
+ */
 export function createNetworkPorts(
   profile: Pick<DeviceProfile, 'hostMap' | 'trustedCaPem'> & Partial<Pick<DeviceProfile, 'portMap'>>,
-): NetworkPorts {
+  deviceRoute: DeviceRouteSlot = new DeviceRouteSlot(),
+): NetworkPorts & { readonly deviceRoute: DeviceRouteSlot } {
   const dns = createNodeDns({ hostMap: profile.hostMap, portMap: profile.portMap ?? {} });
   return {
     dns,
-    http: createNodeHttpTransport({ dns, extraCaPems: profile.trustedCaPem }),
-    sockets: createNodeSockets({ dns, extraCaPems: profile.trustedCaPem }),
+    http: createNodeHttpTransport({ dns, extraCaPems: profile.trustedCaPem, routes: deviceRoute }),
+    sockets: createNodeSockets({ dns, extraCaPems: profile.trustedCaPem, routes: deviceRoute }),
+    deviceRoute,
   };
 }
 
-export function networkExtension(profile: DeviceProfile): (peer: BridgePeer) => void {
-  const ports = createNetworkPorts(profile);
+export function networkExtension(
+  profile: DeviceProfile,
+  deviceRoute?: DeviceRouteSlot,
+): (peer: BridgePeer) => void {
+  const ports = createNetworkPorts(profile, deviceRoute);
   return (peer) => serveNetwork(peer, ports);
 }

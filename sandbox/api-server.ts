@@ -22,6 +22,8 @@ export interface RouteResponse {
   /** Sent as JSON with "content-type: application/json"; wins over `body`. */
   readonly json?: unknown;
   readonly body?: string | Uint8Array;
+  /** A body sent piece by piece as the pieces come (wins over `body`), so an answer can stall half-way. */
+  readonly pieces?: AsyncIterable<Uint8Array>;
 }
 
 export type RouteHandler = (request: RouteRequest) => RouteResponse | Promise<RouteResponse>;
@@ -213,9 +215,30 @@ function send(res: ServerResponse, response: RouteResponse): void {
   if (response.json !== undefined) {
     payload = JSON.stringify(response.json);
     headers['content-type'] = 'application/json';
+  } else if (response.pieces !== undefined) {
+    res.writeHead(response.status, headers);
+    void sendPieces(res, response.pieces);
+    return;
   } else if (response.body !== undefined) {
     payload = response.body;
   }
   res.writeHead(response.status, headers);
   res.end(payload);
+}
+
+async function sendPieces(res: ServerResponse, pieces: AsyncIterable<Uint8Array>): Promise<void> {
+  try {
+    for await (const piece of pieces) {
+      if (res.destroyed) return;
+      if (!res.write(piece)) {
+        await new Promise<void>((resolve) => {
+          res.once('drain', resolve);
+          res.once('close', resolve);
+        });
+      }
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  }
 }

@@ -30,11 +30,27 @@ export interface SandboxRelease {
   changelog: string;
   /** The package bytes; the manifest names their SHA-256 and address. */
   packageBytes: Uint8Array;
-  /** Answer range requests with 206; false serves the whole file every time. */
+  /** Announce "accept-ranges: bytes" on the package's answers. */
   acceptRanges: boolean;
+  /** How a range request is answered: 206 with the rest of the file, or 200 with all of it. */
+  rangeStatus: 206 | 200;
+  /** The checksum the manifest names: the package's own, one that does not match, or none. */
+  checksum: 'match' | 'wrong' | 'none';
+  /**
+   * A package body stops after this many bytes (counted from where the answer starts) until
+   * `releaseStall`; null: no stall.
+   */
+  stallAfterBytes: number | null;
+  /** Resolves once a package body has stalled. */
+  readonly stalled: Promise<void>;
+  /** Lets the stalled bodies go on (and later ones pass) until `stallAfterBytes` is set again. */
+  releaseStall(): void;
   /** The address the manifest names for the package. */
   readonly downloadUrl: string;
 }
+
+/** Pieces of a package body: small enough that a download reports progress several times. */
+const PIECE_BYTES = 8 * 1024;
 
 const WINDOW_MS = 6 * 3_600_000;
 const BUNDLE_WINDOWS = 4;
@@ -90,10 +106,42 @@ export function registerFleetRoutes(
     changelog: '',
     packageBytes: new Uint8Array(randomBytes(64 * 1024)),
     acceptRanges: true,
+    rangeStatus: 206,
+    checksum: 'match',
+    get stallAfterBytes() {
+      return stall.after;
+    },
+    set stallAfterBytes(after: number | null) {
+      stall.reset(after);
+    },
+    get stalled() {
+      return stall.reached;
+    },
+    releaseStall() {
+      stall.release();
+    },
     get downloadUrl() {
       return `${options.packageBaseUrl}/downloads/tulmar-vpn-${release.version}.apk`;
     },
   };
+
+  const stall = stallSwitch();
+
+  /** The bytes in pieces, holding after the stall point until the stall is released. */
+  async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+    const after = stall.after;
+    const gate = stall.gate;
+    for (let at = 0; at < bytes.length; ) {
+      const stopAt = after !== null && at < after ? after : bytes.length;
+      const end = Math.min(at + PIECE_BYTES, stopAt, bytes.length);
+      if (end > at) yield bytes.subarray(at, end);
+      at = end;
+      if (after !== null && at === after && at < bytes.length) {
+        stall.arrived();
+        await gate;
+      }
+    }
+  }
 
   /** The account's credential, renewed once it has lapsed, as the operator hands out a new one. */
   const credentialOf = (a: SandboxAccount) => {
@@ -173,7 +221,7 @@ export function registerFleetRoutes(
         min_version: release.minVersion,
         force_update: release.forceUpdate,
         download_url: release.downloadUrl,
-        sha256: createHash('sha256').update(release.packageBytes).digest('hex'),
+        sha256: manifestChecksum(release),
         changelog: release.changelog,
         published_at: iso(plane.now()),
       },
@@ -195,7 +243,7 @@ export function registerFleetRoutes(
       const common: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive' };
       if (release.acceptRanges) common['accept-ranges'] = 'bytes';
       const range = typeof req.headers.range === 'string' ? /^bytes=(\d+)-$/.exec(req.headers.range) : null;
-      if (range !== null && release.acceptRanges) {
+      if (range !== null && release.rangeStatus === 206) {
         const from = Number(range[1]);
         if (from >= bytes.length) {
           return {
@@ -212,17 +260,50 @@ export function registerFleetRoutes(
             'content-length': String(part.length),
             'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}`,
           },
-          body: head ? '' : part,
+          ...(head ? { body: '' } : { pieces: pieces(part) }),
         };
       }
       return {
         status: 200,
         headers: { ...common, 'content-length': String(bytes.length) },
-        body: head ? '' : bytes,
+        ...(head ? { body: '' } : { pieces: pieces(bytes) }),
       };
     };
   kit.on('GET', '/downloads/:file', packageRoute(false));
   kit.on('HEAD', '/downloads/:file', packageRoute(true));
 
   return { fleet, release };
+}
+
+function manifestChecksum(release: SandboxRelease): string | null {
+  if (release.checksum === 'none') return null;
+  const digest = createHash('sha256').update(release.packageBytes);
+  if (release.checksum === 'wrong') digest.update('tampered');
+  return digest.digest('hex');
+}
+
+/** The stall point of package bodies, the gate they wait at, and word of the first one to wait. */
+function stallSwitch() {
+  const s = {
+    after: null as number | null,
+    gate: Promise.resolve(),
+    reached: new Promise<void>(() => {}),
+    open: () => {},
+    arrived: () => {},
+    reset(after: number | null) {
+      s.open();
+      s.after = after;
+      s.gate = new Promise<void>((resolve) => {
+        s.open = resolve;
+      });
+      s.reached = new Promise<void>((resolve) => {
+        s.arrived = resolve;
+      });
+    },
+    release() {
+      s.after = null;
+      s.open();
+    },
+  };
+  return s;
 }

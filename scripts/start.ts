@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { startDeviceHost } from '../host/device-host';
 import { networkExtension } from '../host/network-extension';
+import { DeviceRouteSlot } from '../host/platform/node-connect';
 import { parseDeviceProfile } from '../host/profile';
 import { startSandbox } from '../sandbox/index';
 
@@ -16,14 +17,16 @@ await sandbox.writeDeviceProfile(profilePath);
 const profile = parseDeviceProfile(
   JSON.parse(await (await import('node:fs/promises')).readFile(profilePath, 'utf8')),
 );
+// While the tunnel core runs, the device's own connections follow it, as on a phone.
+const deviceRoute = new DeviceRouteSlot();
 const host = await startDeviceHost({
   profile,
   dataDir: join(runDir, 'device'),
   staticDir: join(process.cwd(), 'dist'),
   port: Number(process.env.PORT ?? 8790),
-  extensions: [networkExtension(profile)],
+  extensions: [networkExtension(profile, deviceRoute)],
   // Sandbox nodes listen on free loopback ports; documents name the node's public port.
-  tunnelCore: { outboundPorts: sandbox.nodePorts },
+  tunnelCore: { outboundPorts: sandbox.nodePorts, deviceRoute },
   echoDevLog: true,
 });
 console.log(`sandbox api ${sandbox.apiUrl} pin ${sandbox.pin}`);

@@ -120,14 +120,61 @@ function connectOnce(address: string, port: number, attempt: ConnectAttempt): Pr
 }
 
 /**
+ * Where one new TCP connection of the device goes, decided per resolved address and port: null
+ * sends it straight there; a promise is the route's own connection (through a tunnel, say),
+ * already open, or its failure as a SocketError.
+ */
+export type DeviceRoute = (address: string, port: number) => Promise<net.Socket> | null;
+
+/**
+ * The route that every network port of one device consults for each new connection; while it
+ * holds none, everything goes direct. Whoever plays the device's VPN sets and clears it.
+ */
+export class DeviceRouteSlot {
+  route: DeviceRoute | null = null;
+}
+
+/** A plain TCP connection to an address, outside any attempt (for routes). */
+export function dialDirect(address: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: address, port });
+    socket.on('error', swallow);
+    const onError = (e: unknown) => {
+      socket.destroy();
+      reject(toSocketError(e));
+    };
+    socket.once('error', onError);
+    socket.once('connect', () => {
+      socket.off('error', onError);
+      resolve(socket);
+    });
+  });
+}
+
+function connectRouted(
+  address: string,
+  port: number,
+  attempt: ConnectAttempt,
+  routes: DeviceRouteSlot | undefined,
+): Promise<net.Socket> {
+  const routed = routes?.route?.(address, port) ?? null;
+  if (routed === null) return connectOnce(address, port, attempt);
+  // A socket that arrives after the attempt gave up is closed at once.
+  routed.then((socket) => attempt.hold(socket), swallow);
+  return routed.catch((e: unknown) => Promise.reject(toSocketError(e)));
+}
+
+/**
  * Resolves `host` through the Dns port and connects to its addresses in turn, on the port the
- * adapter's endpoint map names for each (the given port when it names none).
+ * adapter's endpoint map names for each (the given port when it names none), each through the
+ * device's route when one is set.
  */
 export async function openTcp(
   dns: Dns & Partial<Pick<NodeDns, 'endpointPort'>>,
   host: string,
   port: number,
   attempt: ConnectAttempt,
+  routes?: DeviceRouteSlot,
 ): Promise<net.Socket> {
   let addresses: string[];
   try {
@@ -139,7 +186,7 @@ export async function openTcp(
   for (const address of addresses) {
     try {
       const target = dns.endpointPort ? dns.endpointPort(host, address, port) : port;
-      return await attempt.step(connectOnce(address, target, attempt));
+      return await attempt.step(connectRouted(address, target, attempt, routes));
     } catch (e) {
       if (attempt.failed) throw e;
       last = e;

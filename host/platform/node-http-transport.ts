@@ -20,6 +20,7 @@ import { SocketError } from '../../src/platform/sockets';
 import {
   CertificateRejectedError,
   ConnectAttempt,
+  type DeviceRouteSlot,
   openTcp,
   osErrorCodeOf,
   startTls,
@@ -30,14 +31,16 @@ export interface NodeHttpTransportOptions {
   dns: Dns;
   /** PEM certificates trusted beside Node's roots under trust 'system' (the sandbox's CA). */
   extraCaPems?: readonly string[];
+  /** The device's route for new connections (the running tunnel's); direct while it holds none. */
+  routes?: DeviceRouteSlot;
 }
 
 export function createNodeHttpTransport(options: NodeHttpTransportOptions): HttpTransport {
-  const env = { dns: options.dns, extraCaPems: options.extraCaPems ?? [] };
+  const env: Env = { dns: options.dns, extraCaPems: options.extraCaPems ?? [], routes: options.routes };
   return { send: (request) => sendFollowingRedirects(env, request) };
 }
 
-type Env = { dns: Dns; extraCaPems: readonly string[] };
+type Env = { dns: Dns; extraCaPems: readonly string[]; routes: DeviceRouteSlot | undefined };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -233,12 +236,12 @@ class Exchange {
   }
 
   private async connect(): Promise<net.Socket> {
-    const { dns, extraCaPems } = this.env;
+    const { dns, extraCaPems, routes } = this.env;
     const { proxy, trust, onCertificate, serverName } = this.request;
     const https = this.url.protocol === 'https:';
     const host = hostOf(this.url);
     const port = portOf(this.url);
-    const raw = await openTcp(dns, proxy?.host ?? host, proxy?.port ?? port, this.attempt);
+    const raw = await openTcp(dns, proxy?.host ?? host, proxy?.port ?? port, this.attempt, routes);
     if (!https) return raw;
     if (proxy) await this.attempt.step(openTunnel(raw, host, port, this.url.href));
     const tlsOptions = { serverName: serverName ?? host, extraCaPems, ...(trust ? { trust } : {}) };

@@ -17,7 +17,7 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from '../../src/platform/sockets';
-import { ConnectAttempt, openTcp, startTls, toSocketError } from './node-connect';
+import { ConnectAttempt, type DeviceRouteSlot, openTcp, startTls, toSocketError } from './node-connect';
 
 /** Adapts a Node socket to the port's StreamSocket; `input` starts reading when listened to. */
 class NodeStreamSocket implements TlsSocket {
@@ -163,6 +163,8 @@ export interface NodeSocketsOptions {
   dns: Dns;
   /** PEM certificates trusted beside Node's roots under trust 'system'. */
   extraCaPems?: readonly string[];
+  /** The device's route for new TCP connections (the running tunnel's); direct while it holds none. */
+  routes?: DeviceRouteSlot;
 }
 
 function withLimit<T>(
@@ -190,12 +192,14 @@ function withLimit<T>(
 }
 
 export function createNodeSockets(options: NodeSocketsOptions): Sockets {
-  const { dns } = options;
+  const { dns, routes } = options;
   const extraCaPems = options.extraCaPems ?? [];
   return {
     async connectTcp({ host, port, timeoutMs }) {
       const attempt = new ConnectAttempt();
-      const raw = await withLimit(attempt, timeoutMs, 'connect', () => openTcp(dns, host, port, attempt));
+      const raw = await withLimit(attempt, timeoutMs, 'connect', () =>
+        openTcp(dns, host, port, attempt, routes),
+      );
       return new NodeStreamSocket(raw);
     },
 

@@ -3,8 +3,10 @@
 // inbounds it names on loopback as real SOCKS and HTTP proxies and forwards their traffic
 // through the chosen outbound's address and port (a sandbox node), without encryption or the
 // real transport protocols. Status events carry the duration, speeds, byte totals and state
-// word. Tests steer it: permission, refusal, an unexpected death, a stall, the notification's
-// stop action. The documents hold credentials and are never logged or kept.
+// word. Given the device's route slot, it also takes the device's own new connections while it
+// runs (device-route.ts), as a phone's VPN does. Tests steer it: permission, refusal, an
+// unexpected death, a stall, the notification's stop action. The documents hold credentials and
+// are never logged or kept.
 
 import net from 'node:net';
 import type { BridgePeer } from '../../src/platform/bridge/peer';
@@ -16,7 +18,9 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../../src/platform/method-channel';
+import type { DeviceRouteSlot } from '../platform/node-connect';
 import { CoreDocumentError, type CorePlan, planSingBox, planXray, type Target } from './core-document';
+import { deadTunnelRoute, type RoutedInbound, runningTunnelRoute } from './device-route';
 import {
   type OpenInbound,
   openInbound,
@@ -50,6 +54,8 @@ export interface TunnelCoreOptions {
   listen?: { host?: string; ports?: Readonly<Record<number, number>> };
   /** One line per start, stop and failure; never a document or a credential. */
   log?: (line: string) => void;
+  /** The device's network ports' route: set while the core runs, swallowing after a death. */
+  deviceRoute?: DeviceRouteSlot;
 }
 
 /** What the last start was given, without its documents. */
@@ -65,6 +71,7 @@ export interface StartRecord {
 interface Session {
   readonly plan: CorePlan;
   readonly inbounds: OpenInbound[];
+  readonly bypassSubnets: readonly string[];
   readonly startedAt: number;
   ticker: TimerHandle | null;
 }
@@ -75,6 +82,13 @@ function textList(v: ChannelValue | undefined): string[] {
 
 function authority(t: Target): string {
   return t.host.includes(':') ? `[${t.host}]:${t.port}` : `${t.host}:${t.port}`;
+}
+
+function routedInbounds(session: Session): RoutedInbound[] {
+  return session.plan.inbounds.map((named, i) => {
+    const open = session.inbounds[i]!;
+    return { named: { host: named.host, port: named.port }, bound: { host: open.host, port: open.port } };
+  });
 }
 
 function duration(ms: number): string {
@@ -127,9 +141,12 @@ export class TunnelCoreStandIn {
   /** The core dies: inbounds close and "DISCONNECTED" is reported, with no user stop. */
   die(): Promise<void> {
     return this.serialised(async () => {
-      if (this.session === null) return;
+      const session = this.session;
+      if (session === null) return;
       this.userStop = false;
       await this.teardown();
+      // The device's tunnel stays in place with nobody behind it.
+      this.setDeviceRoute(deadTunnelRoute(routedInbounds(session), session.bypassSubnets, this.clock));
       this.emit('DISCONNECTED');
       this.log('tunnel core died');
     });
@@ -207,7 +224,10 @@ export class TunnelCoreStandIn {
 
   /** Stops the core without reporting anything (the host is shutting down). */
   close(): Promise<void> {
-    return this.serialised(() => this.teardown());
+    return this.serialised(async () => {
+      await this.teardown();
+      this.setDeviceRoute(null);
+    });
   }
 
   private call(method: string, args: ChannelValue): Promise<unknown> | unknown {
@@ -280,6 +300,7 @@ export class TunnelCoreStandIn {
       }
     } catch (e) {
       await Promise.all(inbounds.map((i) => i.close()));
+      this.setDeviceRoute(null);
       this.emit('DISCONNECTED');
       const code = (e as { code?: unknown }).code;
       this.log(`tunnel core could not open its inbounds (${String(code ?? 'error')})`);
@@ -288,8 +309,17 @@ export class TunnelCoreStandIn {
         `cannot open the local proxies (${String(code ?? 'error')})`,
       );
     }
-    const session: Session = { plan, inbounds, startedAt: this.clock.monotonicMs(), ticker: null };
+    const session: Session = {
+      plan,
+      inbounds,
+      bypassSubnets: this.last.bypassSubnets,
+      startedAt: this.clock.monotonicMs(),
+      ticker: null,
+    };
     this.session = session;
+    this.setDeviceRoute(
+      runningTunnelRoute(this.proxyCore(plan), routedInbounds(session), session.bypassSubnets, this.clock),
+    );
     if (this.stalledFlag) for (const i of inbounds) i.stall();
     session.ticker = this.clock.setInterval(() => this.onTick(), TICK_MS);
     const out = plan.defaultRoute;
@@ -304,12 +334,15 @@ export class TunnelCoreStandIn {
   }
 
   private async stopSequence(): Promise<void> {
+    // A stop also takes down the tunnel a dead core left behind.
     if (this.session === null) {
+      this.setDeviceRoute(null);
       this.emit('DISCONNECTED');
       return;
     }
     this.emit('DISCONNECTING');
     await this.teardown();
+    this.setDeviceRoute(null);
     this.emit('DISCONNECTED');
     this.log('tunnel core stopped');
   }
@@ -342,6 +375,10 @@ export class TunnelCoreStandIn {
           else this.stallWaiters.push(resolve);
         }),
     };
+  }
+
+  private setDeviceRoute(route: DeviceRouteSlot['route']): void {
+    if (this.options.deviceRoute !== undefined) this.options.deviceRoute.route = route;
   }
 
   private releaseStallWaiters(): void {

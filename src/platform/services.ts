@@ -45,13 +45,19 @@ export interface Push {
 export interface NotificationAction {
   id: string;
   title: string;
+  /** False for an action served without opening the app (by the background handler). */
+  opensApp?: boolean;
+  /** The notification goes away when the action is pressed. */
+  cancelsNotification?: boolean;
 }
+
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
 export interface NotificationChannelSpec {
   id: string;
   name: string;
   description?: string;
-  importance?: 'low' | 'default' | 'high';
+  importance?: NotificationImportance;
 }
 
 export interface LocalNotification {
@@ -65,6 +71,19 @@ export interface LocalNotification {
   progress?: { current: number; max: number; indeterminate?: boolean };
   ongoing?: boolean;
   onlyAlertOnce?: boolean;
+  /** Dismissed when tapped. */
+  autoCancel?: boolean;
+  /** Expanded text shown in place of `body` when the notification is opened up. */
+  bigText?: string;
+  priority?: NotificationImportance;
+  /** "recommendation", "progress", ... as the platform names them. */
+  category?: string;
+  visibility?: 'public' | 'private' | 'secret';
+  showWhen?: boolean;
+  playSound?: boolean;
+  enableVibration?: boolean;
+  /** Small icon resource; the one given at initialisation when absent. */
+  icon?: string;
 }
 
 export interface NotificationResponse {
@@ -75,6 +94,7 @@ export interface NotificationResponse {
 }
 
 export interface Notifications {
+  /** Readies the service; asks for no permission. Taps then arrive on `onResponse`. */
   initialize(): Promise<void>;
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
@@ -86,7 +106,10 @@ export interface Notifications {
 }
 
 export interface Installer {
-  /** Hands a downloaded package file to the system installer; resolves with its answer word. */
+  /**
+   * Hands a downloaded package file to the system installer; resolves with its answer word
+   * ("done" when the installer was opened) and a message.
+   */
   openFile(path: string, mimeType: string): Promise<{ type: string; message: string }>;
 }
 
@@ -125,7 +148,12 @@ export interface AppFiles {
   /** Directory for the app's own files and for temporary files. */
   documentsDir(): Promise<string>;
   temporaryDir(): Promise<string>;
-  /** Paths are relative to one of the app's directories; anything escaping them is refused. */
+  /** The app's own directory on shared storage, or null when the platform offers none. */
+  externalFilesDir(): Promise<string | null>;
+  /**
+   * Paths lie inside one of the app's directories above; anything escaping them is refused
+   * with a PlatformException. Reading or sizing a missing file rejects; deleting one does not.
+   */
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array, options?: { append?: boolean }): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -1,5 +1,7 @@
-// Node supply: the personal credentials and their bundle, the stored node lists and the fetch outcome.
+// Node supply: the node-list race, the stored node lists, the personal credentials and their
+// bundle, and the fetch outcome.
 
+export { CairnDiscoverySources } from './cairn-discovery-sources';
 export { CAIRN_SOURCES, CairnFetchOutcome, CairnSource } from './cairn-fetch-outcome';
 export {
   type CredWindow,
@@ -10,10 +12,16 @@ export {
   PERSONAL_UUID_ISSUED_AT_KEY,
   PERSONAL_UUID_KEY,
 } from './node-cairn-chain';
-export { NodeCairnChainCache } from './node-cairn-chain-cache';
 export {
   type CacheNodesOptions,
   NODE_LIST_CACHE_KEY,
   NODE_LIST_FETCHED_AT_KEY,
   NODE_LIST_IMPORTED_KEY,
 } from './node-list-store';
+export {
+  NoticeDispatch,
+  type NoticeDispatchDeps,
+  notificationBackgroundHandler,
+  UPDATE_AVAILABLE_ID,
+  UPDATE_PROGRESS_ID,
+} from './notice-dispatch';

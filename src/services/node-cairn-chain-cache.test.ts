@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock';
 import { MemoryLog } from '../platform/log';
 import type { FleetNode } from '../terrain/fleet-node';
 import { SealedVault, SealedVaultKey } from '../terrain/sealed-vault';
 import { fleetNode, memoryPreferences } from '../traverse/core/traverse-kit.test-support';
 import { MemorySecureStore } from '../waypoint/gateway-kit.test-support';
 import { CairnFetchOutcome, CairnSource } from './cairn-fetch-outcome';
-import { NodeCairnChainCache } from './node-cairn-chain-cache';
+import { NodeCairnChain } from './node-cairn-chain';
 import { NODE_LIST_FETCHED_AT_KEY } from './node-list-store';
 
 let secure: MemorySecureStore;
@@ -15,9 +16,10 @@ const listText = (...nodes: FleetNode[]) => JSON.stringify(nodes.map((n) => n.to
 
 async function install(prefs: Parameters<typeof memoryPreferences>[0] = {}) {
   preferences = await memoryPreferences(prefs);
-  NodeCairnChainCache.install({
+  NodeCairnChain.install({
     vault: SealedVault.install({ secureStore: secure }),
     preferences,
+    clock: new FakeClock(),
     log: new MemoryLog(),
   });
 }
@@ -27,12 +29,12 @@ beforeEach(async () => {
   await install();
 });
 
-describe('NodeCairnChainCache.fetchCacheOnly', () => {
+describe('NodeCairnChain.fetchCacheOnly', () => {
   it('serves the cache with its fetch time and reads no imported list beside it', async () => {
     secure.values.set(SealedVaultKey.nodeListCache, listText(fleetNode({ id: 'a' }), fleetNode({ id: 'b' })));
     secure.values.set(SealedVaultKey.nodeListImported, listText(fleetNode({ id: 'imported' })));
     await install({ [NODE_LIST_FETCHED_AT_KEY]: '2026-01-15T08:00:00Z' });
-    const outcome = await NodeCairnChainCache.fetchCacheOnly();
+    const outcome = await NodeCairnChain.fetchCacheOnly();
     expect(outcome.source).toBe(CairnSource.cache);
     expect(outcome.nodes.map((n) => n.id)).toEqual(['a', 'b']);
     expect(outcome.fetchedAt?.toISOString()).toBe('2026-01-15T08:00:00.000Z');
@@ -46,7 +48,7 @@ describe('NodeCairnChainCache.fetchCacheOnly', () => {
     if (cache !== null) secure.values.set(SealedVaultKey.nodeListCache, cache);
     secure.values.set(SealedVaultKey.nodeListImported, listText(fleetNode({ id: 'imported' })));
     await install(fetchedAt === null ? {} : { [NODE_LIST_FETCHED_AT_KEY]: fetchedAt });
-    const outcome = await NodeCairnChainCache.fetchCacheOnly();
+    const outcome = await NodeCairnChain.fetchCacheOnly();
     expect([outcome.source, outcome.fetchedAt, outcome.nodes.map((n) => n.id)]).toEqual([
       CairnSource.imported,
       null,
@@ -59,14 +61,14 @@ describe('NodeCairnChainCache.fetchCacheOnly', () => {
       SealedVaultKey.nodeListCache,
       JSON.stringify([{ id: 'x' }, 7, fleetNode({ id: 'ok' }).toJson(), { hostname: 1, region: 'r' }]),
     );
-    expect((await NodeCairnChainCache.fetchCacheOnly()).nodes.map((n) => n.id)).toEqual(['ok']);
+    expect((await NodeCairnChain.fetchCacheOnly()).nodes.map((n) => n.id)).toEqual(['ok']);
     secure.values.delete(SealedVaultKey.nodeListCache);
-    expect(await NodeCairnChainCache.fetchCacheOnly()).toBe(CairnFetchOutcome.empty);
+    expect(await NodeCairnChain.fetchCacheOnly()).toBe(CairnFetchOutcome.empty);
   });
 
   it('reads a list left in the plain preferences by an older version', async () => {
     await install({ [SealedVaultKey.nodeListCache]: listText(fleetNode({ id: 'old' })) });
-    expect((await NodeCairnChainCache.fetchCacheOnly()).nodes.map((n) => n.id)).toEqual(['old']);
+    expect((await NodeCairnChain.fetchCacheOnly()).nodes.map((n) => n.id)).toEqual(['old']);
     expect(SealedVaultKey.nodeListCache in preferences.stored).toBe(false);
   });
 });

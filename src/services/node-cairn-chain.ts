@@ -1,8 +1,10 @@
-// The node supply's personal credentials: the user's own tunnel credential with its expiry and
-// issue time, the bundle of time windows that lets the app pick the right credential while the
-// control plane is out of reach, the refresh at connect time, the top-up rule, the verdict on
-// an aged-out credential, and the removal at sign-out. Static operations over the state made
-// by `install`; the tunnel engine, the session and the node-list race call them.
+// The node supply: the node list (the race over the control plane and the signed public
+// channels, the cache and the imported list) and the personal credentials: the user's own
+// tunnel credential with its expiry and issue time, the bundle of time windows that lets the
+// app pick the right credential while the control plane is out of reach, the refresh at
+// connect time, the top-up rule, the verdict on an aged-out credential, and the removal at
+// sign-out. Static operations over the state made by `install`; the tunnel engine, the session
+// and the screens call them.
 
 import { type Clock, withTimeout } from '../platform/clock';
 import { errorText } from '../platform/error-text';
@@ -16,12 +18,18 @@ import {
 import { formatIsoUtc, parseIsoTime } from '../platform/iso-time';
 import type { DevLog } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
+import { EventMirror } from '../relay';
 import { type FleetNode, SealedVaultKey } from '../terrain';
 import type { SealedVault } from '../terrain/sealed-vault';
 import { ControlPlaneGateway, DeviceRefused } from '../waypoint';
+import { CairnDiscoverySources } from './cairn-discovery-sources';
+import type { CairnFetchOutcome } from './cairn-fetch-outcome';
+import { fetchCacheOnly, loadCachedTimestamp, saveImportedNodes } from './node-cairn-chain-cache';
+import { compareVersions, NODE_LIST_AREA, type RaceDeps, fetchNodes as raceForNodes } from './node-list-race';
 import {
   type CacheNodesOptions,
   cacheNodes,
+  loadCacheKey,
   NODE_LIST_CACHE_KEY,
   NODE_LIST_IMPORTED_KEY,
   type NodeListStores,
@@ -46,6 +54,10 @@ export interface NodeCairnChainDeps {
   readonly preferences: Preferences;
   readonly clock: Clock;
   readonly log: DevLog;
+  /** The node-list race's sources; the control plane and the public channels by default. */
+  readonly sources?: CairnDiscoverySources;
+  /** Where the race's outcome codes go; telemetry by default. */
+  readonly telemetry?: Pick<typeof EventMirror, 'logError'>;
 }
 
 /** One window of the bundle: the credential valid from `notBefore` (inclusive) to `notAfter`. */
@@ -59,6 +71,10 @@ interface ChainState extends NodeListStores {
   readonly clock: Clock;
   /** Moves on at every sign-out; a refresh that started before must not store its answer. */
   generation: number;
+  /** Every node host the app has probed; only ever added to. */
+  readonly knownNodeIps: Set<string>;
+  sources: CairnDiscoverySources | null;
+  readonly telemetry: Pick<typeof EventMirror, 'logError'>;
 }
 
 let current: ChainState | null = null;
@@ -73,7 +89,80 @@ export class NodeCairnChain {
 
   /** Makes the node supply's state over its stores; every test installs a fresh one. */
   static install(deps: NodeCairnChainDeps): void {
-    current = { ...deps, generation: 0 };
+    current = {
+      vault: deps.vault,
+      preferences: deps.preferences,
+      clock: deps.clock,
+      log: deps.log,
+      generation: 0,
+      knownNodeIps: new Set(),
+      sources: deps.sources ?? null,
+      telemetry: deps.telemetry ?? EventMirror,
+    };
+  }
+
+  /** The race's sources, made on first use. */
+  static get sources(): CairnDiscoverySources {
+    const s = state();
+    s.sources ??= CairnDiscoverySources.create();
+    return s.sources;
+  }
+
+  /** Node hosts the app has probed (host names or IPv4 literals); the connect routes them around the tunnel. */
+  static get knownNodeIps(): Set<string> {
+    return state().knownNodeIps;
+  }
+
+  /**
+   * The node list: the personal list with a 6 s head start, then the public list and the
+   * signed public channels, then the cache, then the imported list. Every list that wins is
+   * cached. `includePrivate` asks the private list first. Never fails.
+   */
+  static async fetchNodes({
+    includePrivate = false,
+  }: {
+    includePrivate?: boolean;
+  } = {}): Promise<CairnFetchOutcome> {
+    const s = state();
+    const cache = await loadCacheKey(s, NODE_LIST_CACHE_KEY);
+    const cacheTime = loadCachedTimestamp(s);
+    const imported = cache.length === 0 ? await loadCacheKey(s, NODE_LIST_IMPORTED_KEY) : [];
+    return raceForNodes(raceDeps(s), { cache, cacheTime, imported }, includePrivate);
+  }
+
+  /** The cached list (else the imported one, else empty) without any network; never fails. */
+  static async fetchCacheOnly(): Promise<CairnFetchOutcome> {
+    return fetchCacheOnly(state());
+  }
+
+  /** Keeps `nodes` as the imported list and merges them into the cache; storage errors reach the caller. */
+  static saveImportedNodes(nodes: readonly FleetNode[]): Promise<void> {
+    const s = state();
+    return saveImportedNodes(s, nodes, s.clock.now());
+  }
+
+  /**
+   * Keeps a personal list the caller fetched itself: the first node's credential, then the
+   * list as the cache (the bundle is not on this path). Storage errors reach the caller.
+   */
+  static async storeApiNodes(nodes: readonly FleetNode[], fetchedAt: number | null = null): Promise<void> {
+    if (nodes.length === 0) return;
+    const first = nodes[0]!;
+    if (first.vlessUuid) await NodeCairnChain._savePersonalUuid(first.vlessUuid, first.credExpiresAt);
+    await NodeCairnChain._cacheNodes(nodes, fetchedAt);
+  }
+
+  /** Negative when the server's minimum tunnel-core version is above the built-in one. */
+  static _compareVersions(minimum: string): number {
+    return compareVersions(minimum);
+  }
+
+  static _loadCacheKey(key: string): Promise<FleetNode[]> {
+    return loadCacheKey(state(), key);
+  }
+
+  static _loadCachedTimestamp(): Date | null {
+    return loadCachedTimestamp(state());
   }
 
   /**
@@ -266,6 +355,27 @@ export class NodeCairnChain {
   ): Promise<void> {
     return cacheNodes(state(), nodes, fetchedAt, options);
   }
+}
+
+function raceDeps(s: ChainState): RaceDeps {
+  const generation = s.generation;
+  s.sources ??= CairnDiscoverySources.create();
+  return {
+    clock: s.clock,
+    log: s.log,
+    sources: s.sources,
+    report: (code) => {
+      try {
+        s.telemetry.logError(NODE_LIST_AREA, code).catch(() => {});
+      } catch {
+        // Telemetry never stops the node list.
+      }
+    },
+    isCurrent: () => current === s && s.generation === generation,
+    savePersonalUuid: (uuid, expiresAt) => NodeCairnChain._savePersonalUuid(uuid, expiresAt),
+    saveCredBundle: (bundle) => NodeCairnChain._saveCredBundle(bundle),
+    cacheNodes: (nodes, fetchedAt, options) => cacheNodes(s, nodes, fetchedAt, options),
+  };
 }
 
 function storedTime(key: string): number | null {

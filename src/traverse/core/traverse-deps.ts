@@ -12,14 +12,16 @@ import type { Preferences } from '../../platform/preferences';
 import type { Permissions } from '../../platform/services';
 import type { CairnFetchOutcome } from '../../services/cairn-fetch-outcome';
 import { NodeCairnChain } from '../../services/node-cairn-chain';
-import { NodeCairnChainCache } from '../../services/node-cairn-chain-cache';
 import type { Settings } from '../../settings';
 import type { Subscriber } from '../../terrain/subscriber';
 
-/** The personal credential as the node supply keeps it: the credential to use now, and whether the bundle runs low. */
+/**
+ * The personal credential as the node supply keeps it: the credential to use now, whether the
+ * bundle runs low, and when the stored credential expires (epoch ms, or none).
+ */
 export type PersonalCredentialSource = Pick<
   typeof NodeCairnChain,
-  'refreshPersonalUuid' | 'credBundleNeedsTopUp'
+  'refreshPersonalUuid' | 'credBundleNeedsTopUp' | 'personalUuidExpiry'
 >;
 
 /** What the engine and its node-list provider use of the node supply. */
@@ -42,11 +44,11 @@ export interface TraverseDeps {
   readonly preferences: Preferences;
   /** The native tunnel core's channels. */
   readonly channels: Channels;
-  /** For the public-address reads. */
+  /** For the public-address reads and the health probe through the core's local proxy. */
   readonly http: HttpTransport;
   readonly lifecycle: AppLifecycle;
   readonly permissions: Pick<Permissions, 'status' | 'request'>;
-  readonly settings: Pick<Settings, 'ipEchoUrls'>;
+  readonly settings: Pick<Settings, 'ipEchoUrls' | 'connectivityCheckUrls'>;
   readonly credentials: PersonalCredentialSource;
   readonly nodes: NodeSupply;
   /** The session provider the node list follows. */
@@ -56,8 +58,8 @@ export interface TraverseDeps {
 export interface TraverseInstall extends Omit<TraverseDeps, 'credentials' | 'nodes' | 'session'> {
   /** The node supply's own credential operations by default. */
   readonly credentials?: PersonalCredentialSource;
-  /** `fetchNodes` is required; the cache-only read and the host set default to the node cache. */
-  readonly nodes: Pick<NodeSupply, 'fetchNodes'> & Partial<NodeSupply>;
+  /** The node supply's own operations by default, each on its own. */
+  readonly nodes?: Partial<NodeSupply>;
   /** Until a session provider is bound, nobody is signed in. */
   readonly session?: Atom<SessionValue>;
 }
@@ -76,13 +78,12 @@ let installed: Installed | null = null;
 export const UNRESOLVED_IDENTITY = '';
 
 export function installTraverse(deps: TraverseInstall): void {
-  const { fetchNodes } = deps.nodes;
+  const given = deps.nodes ?? {};
   const nodes: NodeSupply = {
-    fetchNodes: (options) => fetchNodes.call(deps.nodes, options),
-    fetchCacheOnly:
-      deps.nodes.fetchCacheOnly?.bind(deps.nodes) ?? (() => NodeCairnChainCache.fetchCacheOnly()),
+    fetchNodes: given.fetchNodes?.bind(given) ?? ((options) => NodeCairnChain.fetchNodes(options)),
+    fetchCacheOnly: given.fetchCacheOnly?.bind(given) ?? (() => NodeCairnChain.fetchCacheOnly()),
     get knownNodeIps() {
-      return deps.nodes.knownNodeIps ?? NodeCairnChainCache.knownNodeIps;
+      return given.knownNodeIps ?? NodeCairnChain.knownNodeIps;
     },
   };
   const credentials = deps.credentials ?? NodeCairnChain;
@@ -92,6 +93,7 @@ export function installTraverse(deps: TraverseInstall): void {
       credentials: {
         refreshPersonalUuid: () => credentials.refreshPersonalUuid(),
         credBundleNeedsTopUp: () => credentials.credBundleNeedsTopUp(),
+        personalUuidExpiry: () => credentials.personalUuidExpiry(),
       },
       nodes,
       session: deps.session ?? signedOut,

@@ -27,6 +27,11 @@ import { type TraverseNotifier, vpnStatusProvider } from './traverse-notifier';
 export const CRED = '11111111-2222-3333-4444-555555555555';
 export const ECHO_A = 'https://echo-a.test/';
 export const ECHO_B = 'https://echo-b.test/';
+export const CHECKS = [
+  'http://check-a.test/generate_204',
+  'http://check-b.test/generate_204',
+  'http://check-c.test/hotspot-detect.html',
+] as const;
 
 export function fleetNode(over: Partial<FleetNodeFields> = {}): FleetNode {
   return new FleetNode({
@@ -57,18 +62,23 @@ export async function memoryPreferences(
   return Object.assign(prefs, { stored });
 }
 
-/** How one IP-echo URL answers: an address line, nothing ever, a body that never ends, or an error. */
-export type EchoAnswer = string | 'hang' | 'trickle' | Error;
+/**
+ * How one URL answers: an address line (status 200), a status with an optional body, nothing
+ * ever, a body that never ends, or an error.
+ */
+export type EchoAnswer = string | { status: number; body?: string } | 'hang' | 'trickle' | Error;
 
-/** IP-echo services over fake time. */
+/** IP-echo services and connectivity checks over fake time. */
 export class EchoTransport implements HttpTransport {
   readonly asked: string[] = [];
+  readonly requests: HttpTransportRequest[] = [];
   readonly answers = new Map<string, EchoAnswer>();
 
   constructor(private readonly clock: FakeClock) {}
 
   send(request: HttpTransportRequest) {
     this.asked.push(request.url);
+    this.requests.push(request);
     const answer = this.answers.get(request.url) ?? new HttpError('connectionError', 'refused');
     return new Promise<Awaited<ReturnType<HttpTransport['send']>>>((resolve, reject) => {
       const body = new StreamController<Uint8Array>();
@@ -81,12 +91,15 @@ export class EchoTransport implements HttpTransport {
       });
       if (answer instanceof Error) return reject(answer);
       if (answer === 'hang') return;
+      let status = 200;
       if (answer === 'trickle') drip = this.clock.setInterval(() => body.add(utf8Encode('1')), 1_000);
       else {
-        body.add(utf8Encode(answer));
+        const text = typeof answer === 'string' ? answer : (answer.body ?? '');
+        if (typeof answer !== 'string') status = answer.status;
+        if (text !== '') body.add(utf8Encode(text));
         body.close();
       }
-      resolve({ status: 200, statusText: 'OK', headers: {}, url: request.url, body });
+      resolve({ status, statusText: 'OK', headers: {}, url: request.url, body });
     });
   }
 }
@@ -115,6 +128,8 @@ export class ScriptedCore implements Channels {
   /** A stop reports "DISCONNECTED". */
   autoDisconnect = true;
   stopError: Error | null = null;
+  /** The core is gone without a status event saying so: "isRunning" answers false. */
+  zombie = false;
   private sink: StreamSink<ChannelValue> | null = null;
   private readonly gates = new Map<string, Gate>();
   private download = 0;
@@ -179,7 +194,7 @@ export class ScriptedCore implements Channels {
         if (this.autoDisconnect) this.emit('DISCONNECTED');
         return null;
       case 'isRunning':
-        return this.running;
+        return this.running && !this.zombie;
       case 'consumeUserStop': {
         const was = this.userStop;
         this.userStop = false;
@@ -208,6 +223,8 @@ export class FakeCredentials {
   uuid: string | null = CRED;
   needsTopUp = false;
   refreshes = 0;
+  /** The stored credential's expiry (epoch ms), or none. */
+  expiry: number | null = null;
   /** Replaces the answer of the next refreshes (a gate, an error). */
   next: (() => Promise<string | null>) | null = null;
 
@@ -219,6 +236,10 @@ export class FakeCredentials {
 
   async credBundleNeedsTopUp(): Promise<boolean> {
     return this.needsTopUp;
+  }
+
+  personalUuidExpiry(): number | null {
+    return this.expiry;
   }
 }
 
@@ -315,7 +336,7 @@ export async function traverseKit(options: KitOptions = {}): Promise<TraverseKit
     http: echo,
     lifecycle,
     permissions,
-    settings: { ipEchoUrls: [ECHO_A, ECHO_B] },
+    settings: { ipEchoUrls: [ECHO_A, ECHO_B], connectivityCheckUrls: [...CHECKS] },
     credentials,
     nodes,
     ...(options.session === undefined ? {} : { session: options.session }),

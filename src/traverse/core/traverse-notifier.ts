@@ -1,17 +1,12 @@
 // The tunnel state machine behind `vpnStatusProvider`: connect and disconnect, the native
 // core's status events, the stored last state, the restore and re-synchronisation with the
 // core at start-up and on return to the foreground, and the pre-tunnel public address. The
-// health checks, the reconnect routine and the kill-switch hold are members of the same class
-// (the section marked below). Screens, the protocol picker, the test harness and the watchdog
-// call `connect` and `disconnect`; the core is reached only through `V2ray`.
+// health checks, the reconnect routine and the kill-switch hold are the other half of the same
+// engine (`TunnelHealth`, which this class extends). Screens, the protocol picker, the test
+// harness and the watchdog call `connect` and `disconnect`; the core is reached only through
+// `V2ray`.
 
-import {
-  listenProvider,
-  type NotifierBinding,
-  notifierProvider,
-  type RootStore,
-  StateNotifier,
-} from '../../ascent/root-store';
+import { listenProvider, type NotifierBinding, notifierProvider } from '../../ascent/root-store';
 import { localeProvider } from '../../ascent/shell-services';
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { delay, type TimerHandle } from '../../platform/clock';
@@ -19,23 +14,19 @@ import type { FleetNode } from '../../terrain/fleet-node';
 import { TransportModeNotifier } from '../../terrain/transport-mode-notifier';
 import { TransportKind, type TransportProfile } from '../../terrain/transport-profile';
 import { NodeCredentialWithheld, ProtocolMode, VpnStatus } from '../../terrain/tunnel-vocabulary';
-import { type V2RayStatus, V2ray } from '../../tunnel_core_channel/v2ray';
+import type { V2RayStatus } from '../../tunnel_core_channel/v2ray';
 import { GroundSense } from '../bridge/ground-sense';
 import { TunnelConduit } from '../bridge/tunnel-conduit';
 import { bypassRoutes } from './bypass-routes';
 import { ExoticOutboundBlueprint, ExoticOutboundKind } from './exotic-outbound-blueprint';
 import { protectionPauseProvider } from './protection-pause';
-import { readPublicIp } from './public-address';
 import { splitTunnelProvider } from './split-route-notifier';
 import { TransportNegotiator } from './transport-negotiator';
-import { type TraverseDeps, traverseDeps } from './traverse-deps';
+import { ignore, TunnelHealth } from './tunnel-health';
 import {
   activeTransportTypeProvider,
   connectedNodeProvider,
-  groundStoodDownProvider,
-  killSwitchActiveProvider,
   tunnelDownloadBytesProvider,
-  vpnStateResolvedProvider,
 } from './tunnel-state-providers';
 
 export const LAST_STATUS_KEY = 'tulmar_vpn_last_status';
@@ -50,8 +41,6 @@ const CORE_DOWN_POLL_MS = 350;
 const STOP_POLLS = 30;
 const STOP_POLL_MS = 100;
 const RESYNC_SECOND_READ_MS = 1_500;
-const TRAFFIC_MOVING_MS = 45_000;
-const ROUTING_READ_MS = 6_000;
 
 const EXOTIC_KINDS: Readonly<Partial<Record<TransportKind, ExoticOutboundKind>>> = {
   [TransportKind.hysteria2]: ExoticOutboundKind.hysteria2,
@@ -59,37 +48,7 @@ const EXOTIC_KINDS: Readonly<Partial<Record<TransportKind, ExoticOutboundKind>>>
   [TransportKind.shadowTls]: ExoticOutboundKind.shadowTls,
 };
 
-const ignore = (): void => {};
-
-export class TraverseNotifier extends StateNotifier<VpnStatus> {
-  private readonly _ref: RootStore;
-  private readonly _deps: TraverseDeps;
-  private _connecting = false;
-  private _generation = 0;
-  private _userStopped = false;
-  protected _healthTimer: TimerHandle | null = null;
-  protected _healthFailures = 0;
-  private _currentNode: FleetNode | null = null;
-  protected _rotationIndex = 0;
-  protected _healLock = false;
-  protected _backoffAttempt = 0;
-  protected _killSwitchHold = false;
-  protected _killSwitchRetryTimer: TimerHandle | null = null;
-  protected _holdBeforeStandDown = false;
-  protected _groundStoodDown = false;
-  protected _exoticCore = false;
-  private _resolved = false;
-  private _baselineIp: string | null = null;
-  private _baselineAt: number | null = null;
-  protected _lastTunnelIp: string | null = null;
-  protected _verifyRotations = 0;
-  private _lastDownloadBytes = -1;
-  private _lastTrafficAt: number | null = null;
-  private readonly _core: V2ray;
-  protected _credRefreshTimer: TimerHandle | null = null;
-  /** The first check, 8 s after "CONNECTED"; it goes with the health timer. */
-  protected _firstHealthCheck: TimerHandle | null = null;
-
+export class TraverseNotifier extends TunnelHealth {
   /** Connect watchdogs still armed, cancelled on dispose. */
   private readonly _connectWatchdogs = new Set<TimerHandle>();
   private readonly _releases: Array<() => void> = [];
@@ -97,8 +56,6 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
 
   constructor(binding: NotifierBinding<VpnStatus>) {
     super(binding);
-    this._ref = binding.store;
-    this._deps = traverseDeps();
     try {
       this._releases.push(
         this._deps.lifecycle.onStateChange((state) => {
@@ -119,10 +76,6 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
     } catch {
       // The pause's own notifier still ends the pause; only the engine's reaction is lost.
     }
-    this._core = new V2ray({
-      channels: this._deps.channels,
-      onStatus: (status) => this._onNativeStatus(status),
-    });
     this._attachListener();
     void this._restoreAndResync();
   }
@@ -137,7 +90,7 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
    * permission completes normally in disconnected; every other failure resets the state to
    * disconnected and is rethrown unchanged.
    */
-  async connect(node: FleetNode): Promise<void> {
+  override async connect(node: FleetNode): Promise<void> {
     const before = this._generation;
     const nativeUp = this.state === VpnStatus.connected ? await this.isNativeTunnelUp() : false;
     // A stop or another connect while the core was asked owns the state now.
@@ -296,7 +249,7 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
    * and a kill-switch hold survives. An error of the core's stop is passed on, after the
    * state became disconnected all the same.
    */
-  async disconnect(options: { userInitiated?: boolean } = {}): Promise<void> {
+  override async disconnect(options: { userInitiated?: boolean } = {}): Promise<void> {
     const userInitiated = options.userInitiated ?? true;
     this._connecting = false;
     if (userInitiated) {
@@ -323,7 +276,7 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
 
   // --- Native status events -----------------------------------------------------------------
 
-  private _onNativeStatus(status: V2RayStatus): void {
+  protected override _onNativeStatus(status: V2RayStatus): void {
     if (!this.mounted) return;
     if (this._lastDownloadBytes >= 0 && status.download > this._lastDownloadBytes) {
       this._lastTrafficAt = this._deps.clock.now();
@@ -448,16 +401,6 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
     this._markResolved();
   }
 
-  private _markResolved(): void {
-    if (this._resolved || !this.mounted) return;
-    this._resolved = true;
-    try {
-      this._ref.set(vpnStateResolvedProvider, true);
-    } catch {
-      // Only the home screen's first paint waits for it.
-    }
-  }
-
   private async _resyncWithNativeState(): Promise<void> {
     if (this._connecting || this.state === VpnStatus.connecting || this.state === VpnStatus.disconnecting) {
       return;
@@ -525,22 +468,10 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
     this._baselineAt = this._deps.clock.now();
   }
 
-  /** The public address through the IP-echo services of the settings, or none. */
-  private _readPublicIp(options: { timeout?: number } = {}): Promise<string | null> {
-    const { http, clock, settings } = this._deps;
-    return readPublicIp(http, clock, settings.ipEchoUrls, options.timeout ?? ROUTING_READ_MS);
-  }
-
   // --- Lifecycle ----------------------------------------------------------------------------
 
   private _attachListener(): void {
     this._core.initialize().catch(ignore);
-  }
-
-  /** Every change to a state other than connected forgets the tunnel conduit first. */
-  private _setStatus(status: VpnStatus): void {
-    if (status !== VpnStatus.connected) TunnelConduit.close();
-    this.setState(status);
   }
 
   override dispose(): void {
@@ -562,180 +493,6 @@ export class TraverseNotifier extends StateNotifier<VpnStatus> {
       }
     }
     super.dispose();
-  }
-
-  private _log(line: string): void {
-    try {
-      this._deps.log.log(line);
-    } catch {
-      // Logging is best effort.
-    }
-  }
-
-  protected _print(line: string): void {
-    try {
-      this._deps.stdout.print(line);
-    } catch {
-      // Printing is best effort.
-    }
-  }
-
-  // --- Health, routing, reconnect and the kill-switch hold ----------------------------------
-  // The routing questions are complete; the health check, the post-connect verification, the
-  // reconnect with back-off, the credential refresh timer and the reactions to the pause and
-  // the kill switch are the minimal forms the state machine needs, completed with the health
-  // members.
-
-  /** Whether the core runs; any error gives false. */
-  async isNativeTunnelUp(): Promise<boolean> {
-    try {
-      return await this._core.isRunning();
-    } catch {
-      return false;
-    }
-  }
-
-  /** The download total rose less than 45 s ago. */
-  get trafficRecentlyMoving(): boolean {
-    return this._lastTrafficAt !== null && this._deps.clock.now() - this._lastTrafficAt < TRAFFIC_MOVING_MS;
-  }
-
-  /** False only when the pre-tunnel address is seen again while the core is not up. */
-  routingVerdict(baseline: string | null, observed: string, nativeUp: boolean): boolean {
-    return !(baseline !== null && observed === baseline && !nativeUp);
-  }
-
-  /** Whether traffic goes through the tunnel, by the counters or by the public address. */
-  async isTunnelRouting(): Promise<boolean> {
-    if (this.trafficRecentlyMoving) return true;
-    return this._probeRoutingState();
-  }
-
-  private async _probeRoutingState(): Promise<boolean> {
-    const observed = await this._readPublicIp({ timeout: ROUTING_READ_MS });
-    if (observed === null) return this.isNativeTunnelUp();
-    const equal = this._baselineIp !== null && observed === this._baselineIp;
-    const nativeUp = equal ? await this.isNativeTunnelUp() : false;
-    const verdict = this.routingVerdict(this._baselineIp, observed, nativeUp);
-    if (verdict && equal) {
-      // The pre-tunnel address was wrong (it came through a tunnel); the next connect retakes it.
-      this._baselineIp = null;
-      this._baselineAt = null;
-    } else if (verdict) {
-      this._lastTunnelIp = observed;
-    }
-    return verdict;
-  }
-
-  /** Takes the heal lock; false when another healer holds it. */
-  beginInvoluntaryReconnect(): boolean {
-    if (this._healLock) return false;
-    this._healLock = true;
-    return true;
-  }
-
-  endInvoluntaryReconnect(): void {
-    this._healLock = false;
-  }
-
-  /** Always true on this platform; the reason is only a label. */
-  groundAllowsTeardown(_reason: string): boolean {
-    return true;
-  }
-
-  groundSuppressesProbing(): boolean {
-    return false;
-  }
-
-  noteGroundTeardownStarted(): void {}
-
-  async onProtectionPaused(): Promise<void> {}
-
-  async onProtectionResumed(): Promise<void> {}
-
-  async onKillSwitchDisabled(): Promise<void> {}
-
-  /** The sensor never reports an episode here, so nothing is ever stood down. */
-  onGroundVerdictChanged(): void {
-    if (!GroundSense.instance.defaultDenyEpisode) this.rearmAfterEpisode();
-  }
-
-  rearmAfterEpisode(): void {
-    if (this._groundStoodDown) this._setGroundStoodDown(false);
-  }
-
-  protected _startHealthTimer(): void {
-    this._stopHealthTimer();
-    this._healthTimer = this._deps.clock.setInterval(() => void this._healthCheck().catch(ignore), 30_000);
-    this._firstHealthCheck = this._deps.clock.setTimeout(() => void this._healthCheck().catch(ignore), 8_000);
-  }
-
-  protected _stopHealthTimer(): void {
-    this._healthTimer?.cancel();
-    this._healthTimer = null;
-    this._firstHealthCheck?.cancel();
-    this._firstHealthCheck = null;
-    this._healthFailures = 0;
-    this._credRefreshTimer?.cancel();
-    this._credRefreshTimer = null;
-  }
-
-  protected async _healthCheck(): Promise<void> {
-    if (this.state !== VpnStatus.connected) this._stopHealthTimer();
-  }
-
-  protected async _verifyTunnelRoutingAfterConnect(_generation: number): Promise<void> {}
-
-  /**
-   * One routine for every involuntary drop. This form only drops: the tunnel is stopped and
-   * shown disconnected, never left showing connected over a dead route.
-   */
-  protected async _reconnectOrDrop(_reason: string): Promise<void> {
-    this._stopHealthTimer();
-    if (this._userStopped) {
-      this._setStatus(VpnStatus.disconnected);
-      return;
-    }
-    if (!this.beginInvoluntaryReconnect()) return;
-    try {
-      await this.disconnect({ userInitiated: false });
-    } finally {
-      this.endInvoluntaryReconnect();
-    }
-  }
-
-  protected _setKillSwitchHold(value: boolean): void {
-    if (this._killSwitchHold === value) return;
-    this._killSwitchHold = value;
-    try {
-      this._ref.set(killSwitchActiveProvider, value);
-    } catch {
-      // Only the settings screen reads it.
-    }
-  }
-
-  protected _clearKillSwitchHold(): void {
-    this._cancelKillSwitchRetry();
-    this._setKillSwitchHold(false);
-  }
-
-  protected _clearKillSwitchHoldWhenConfirmed(): void {
-    this._clearKillSwitchHold();
-  }
-
-  protected _cancelKillSwitchRetry(): void {
-    this._killSwitchRetryTimer?.cancel();
-    this._killSwitchRetryTimer = null;
-  }
-
-  protected _setGroundStoodDown(value: boolean): void {
-    if (this._groundStoodDown === value) return;
-    this._groundStoodDown = value;
-    try {
-      this._ref.set(groundStoodDownProvider, value);
-    } catch {
-      // Only the home notices read it.
-    }
   }
 }
 
