@@ -58,6 +58,7 @@ export {
   TraverseNotifier,
   vpnStatusProvider,
 } from './traverse-notifier';
+export { connectionWatchdogProvider, pickFailoverNode, TunnelSentry } from './tunnel-sentry';
 export {
   activeTransportTypeProvider,
   connectedNodeProvider,

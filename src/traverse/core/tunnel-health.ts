@@ -166,6 +166,11 @@ export abstract class TunnelHealth extends StateNotifier<VpnStatus> {
 
   noteGroundTeardownStarted(): void {}
 
+  /** The user asked the tunnel to stop, and has not connected since. */
+  get userStopped(): boolean {
+    return this._userStopped;
+  }
+
   // --- Health checks ------------------------------------------------------------------------
 
   protected _startHealthTimer(): void {
@@ -375,6 +380,36 @@ export abstract class TunnelHealth extends StateNotifier<VpnStatus> {
     } finally {
       if (this._killSwitchHold && !this._userStopped) this._scheduleKillSwitchRetry();
       this.endInvoluntaryReconnect();
+    }
+  }
+
+  /**
+   * A heal for a healer that already holds the heal lock: stops the tunnel and connects to the
+   * node `pick` gives once the tunnel is down, under the kill switch as the reconnect routine
+   * is — with it in force traffic stays held (connecting) across the stop, no node to go to
+   * enters the hold, and a connect that fails or never arrives is retried every 15 s. A user's
+   * stop or connect meanwhile ends the heal. An error of the stop, `pick` or the connect is
+   * passed on after the retry was armed.
+   */
+  async healOnto(pick: () => Promise<FleetNode | null>): Promise<void> {
+    if (this._userStopped) return;
+    const generation = this._generation;
+    const current = () => this.mounted && !this._userStopped && this._generation === generation;
+    try {
+      if (this._killSwitchEnabled) this._setKillSwitchHold(true);
+      await this.disconnect({ userInitiated: false });
+      if (!current()) return;
+      const node = await pick();
+      if (!current()) return;
+      if (node === null) {
+        if (this._killSwitchEnabled) this._enterKillSwitchHold('no node to fail over to');
+        else this._clearKillSwitchHold();
+        return;
+      }
+      if (this._killSwitchHold) this._setStatus(VpnStatus.connecting);
+      await this.connect(node);
+    } finally {
+      if (this._killSwitchHold && !this._userStopped) this._scheduleKillSwitchRetry();
     }
   }
 
