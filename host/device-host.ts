@@ -22,6 +22,8 @@ import { AppFilesStandIn } from './services/app-files-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
+import { pushBackgroundRunner } from './services/push-background';
+import { PushStandIn } from './services/push-stand-in';
 import { type TunnelCoreOptions, TunnelCoreStandIn } from './tunnel-core/tunnel-core-stand-in';
 
 export interface DeviceHostOptions {
@@ -53,6 +55,8 @@ export interface DeviceHost {
   readonly tunnelCore: TunnelCoreStandIn;
   /** The notification service: what the app posted; tests tap and press actions. */
   readonly notifications: NotificationStandIn;
+  /** The push service: the device token, and `send` for the operator's messages. */
+  readonly push: PushStandIn;
   /** The package installer: the packages handed to it and its answer. */
   readonly installer: InstallerStandIn;
   /** Runtime permissions: a switch per permission and the answer to a request. */
@@ -131,17 +135,20 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     installer.serve(peer);
     permissions.serve(peer);
     files.serve(peer);
+    push.serve(peer);
+  };
+  const background = {
+    dataDir: options.dataDir,
+    profile: options.profile,
+    preferences: services.preferences,
+    secureStore: services.secureStore,
+    serve: serveServices,
+    log: { log: (m: string) => services.devLog(m), print: (l: string) => services.stdout(l) },
   };
   const notifications: NotificationStandIn = new NotificationStandIn({
-    runInBackground: noticeBackgroundRunner({
-      dataDir: options.dataDir,
-      profile: options.profile,
-      preferences: services.preferences,
-      secureStore: services.secureStore,
-      serve: serveServices,
-      log: { log: (m) => services.devLog(m), print: (l) => services.stdout(l) },
-    }),
+    runInBackground: noticeBackgroundRunner(background),
   });
+  const push: PushStandIn = new PushStandIn({ runInBackground: pushBackgroundRunner(background) });
   const peers = new Set<BridgePeer>();
   const server = createServer((req, res) => {
     void serveStatic(req, res, options.staticDir, token).catch(() => {
@@ -203,6 +210,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     systemBridge,
     tunnelCore,
     notifications,
+    push,
     installer,
     permissions,
     files,

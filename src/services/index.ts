@@ -12,12 +12,14 @@ export {
   PERSONAL_UUID_ISSUED_AT_KEY,
   PERSONAL_UUID_KEY,
 } from './node-cairn-chain';
+export type { AppUpdateHandler, PushData } from './node-cairn-push';
 export {
   type CacheNodesOptions,
   NODE_LIST_CACHE_KEY,
   NODE_LIST_FETCHED_AT_KEY,
   NODE_LIST_IMPORTED_KEY,
 } from './node-list-store';
+export { UNREACHABLE_MS } from './node-pings';
 export {
   NoticeDispatch,
   type NoticeDispatchDeps,
@@ -25,3 +27,4 @@ export {
   UPDATE_AVAILABLE_ID,
   UPDATE_PROGRESS_ID,
 } from './notice-dispatch';
+export { type PushBackgroundContext, pushBackgroundHandler } from './push-background';

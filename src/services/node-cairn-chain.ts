@@ -3,8 +3,9 @@
 // tunnel credential with its expiry and issue time, the bundle of time windows that lets the
 // app pick the right credential while the control plane is out of reach, the refresh at
 // connect time, the top-up rule, the verdict on an aged-out credential, and the removal at
-// sign-out. Static operations over the state made by `install`; the tunnel engine, the session
-// and the screens call them.
+// sign-out; the node pings and the push wiring (node-pings.ts, node-cairn-push.ts). Static
+// operations over the state made by `install`; the tunnel engine, the session and the screens
+// call them.
 
 import { type Clock, withTimeout } from '../platform/clock';
 import { errorText } from '../platform/error-text';
@@ -18,6 +19,8 @@ import {
 import { formatIsoUtc, parseIsoTime } from '../platform/iso-time';
 import type { DevLog } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
+import type { Permissions, Push } from '../platform/services';
+import type { Sockets } from '../platform/sockets';
 import { EventMirror } from '../relay';
 import { type FleetNode, SealedVaultKey } from '../terrain';
 import type { SealedVault } from '../terrain/sealed-vault';
@@ -25,6 +28,7 @@ import { ControlPlaneGateway, DeviceRefused } from '../waypoint';
 import { CairnDiscoverySources } from './cairn-discovery-sources';
 import type { CairnFetchOutcome } from './cairn-fetch-outcome';
 import { fetchCacheOnly, loadCachedTimestamp, saveImportedNodes } from './node-cairn-chain-cache';
+import * as pushWiring from './node-cairn-push';
 import { compareVersions, NODE_LIST_AREA, type RaceDeps, fetchNodes as raceForNodes } from './node-list-race';
 import {
   type CacheNodesOptions,
@@ -35,6 +39,7 @@ import {
   type NodeListStores,
   stripPersonalCredential,
 } from './node-list-store';
+import * as pings from './node-pings';
 import { deleteSealed, readSealed, writeSealed } from './sealed-entries';
 
 export const PERSONAL_UUID_KEY = SealedVaultKey.personalVlessUuid;
@@ -58,6 +63,12 @@ export interface NodeCairnChainDeps {
   readonly sources?: CairnDiscoverySources;
   /** Where the race's outcome codes go; telemetry by default. */
   readonly telemetry?: Pick<typeof EventMirror, 'logError'>;
+  /** TCP connects for the node pings. */
+  readonly sockets?: Pick<Sockets, 'connectTcp'>;
+  /** The push service; none where the platform has no push messaging. */
+  readonly push?: Push;
+  /** Asked for the notification permission when the push wiring starts. */
+  readonly permissions?: Pick<Permissions, 'request'>;
 }
 
 /** One window of the bundle: the credential valid from `notBefore` (inclusive) to `notAfter`. */
@@ -75,6 +86,8 @@ interface ChainState extends NodeListStores {
   readonly knownNodeIps: Set<string>;
   sources: CairnDiscoverySources | null;
   readonly telemetry: Pick<typeof EventMirror, 'logError'>;
+  readonly sockets: Pick<Sockets, 'connectTcp'> | null;
+  readonly push: pushWiring.PushState;
 }
 
 let current: ChainState | null = null;
@@ -89,7 +102,7 @@ export class NodeCairnChain {
 
   /** Makes the node supply's state over its stores; every test installs a fresh one. */
   static install(deps: NodeCairnChainDeps): void {
-    current = {
+    const s: ChainState = {
       vault: deps.vault,
       preferences: deps.preferences,
       clock: deps.clock,
@@ -98,7 +111,18 @@ export class NodeCairnChain {
       knownNodeIps: new Set(),
       sources: deps.sources ?? null,
       telemetry: deps.telemetry ?? EventMirror,
+      sockets: deps.sockets ?? null,
+      push: {
+        push: deps.push ?? null,
+        permissions: deps.permissions ?? null,
+        log: deps.log,
+        now: () => deps.clock.now(),
+        mergeIntoCache: (nodes, fetchedAt) => cacheNodes(s, nodes, fetchedAt, { mergeWithExisting: true }),
+        fcmToken: null,
+        appUpdateHandler: null,
+      },
     };
+    current = s;
   }
 
   /** The race's sources, made on first use. */
@@ -347,6 +371,62 @@ export class NodeCairnChain {
     }
   }
 
+  /** The TCP connect time of a node (443, then 80, 3 s each) in whole ms; 9999 when neither port answers. */
+  static pingNode(node: FleetNode): Promise<number> {
+    return pings.pingNode(pingDeps(), node);
+  }
+
+  /** The nodes by ping (all measured at once), unreachable ones after, blocked providers last. */
+  static sortByPing(nodes: readonly FleetNode[]): Promise<FleetNode[]> {
+    return pings.sortByPing(pingDeps(), nodes, ControlPlaneGateway.blockedProviders);
+  }
+
+  /** Nodes of providers the control plane finds blocked now move to the end, both groups in order. */
+  static deprioritizeBlockedProviders(nodes: readonly FleetNode[]): FleetNode[] {
+    return pings.deprioritizeBlockedProviders(nodes, ControlPlaneGateway.blockedProviders);
+  }
+
+  /**
+   * Wires push messaging: foreground messages, the admin-notice tap report, the notification
+   * permission, the device token's subscription and registration, and token refreshes.
+   * Never fails; the start-up ladder does not wait for it.
+   */
+  static initFcm(appUpdateHandler: pushWiring.AppUpdateHandler): Promise<void> {
+    return pushWiring.initFcm(state().push, appUpdateHandler).catch(() => {});
+  }
+
+  /** Registers the device token for the signed-in user; does nothing without a bearer token. Never fails. */
+  static registerPushTokenForUser(): Promise<void> {
+    return pushWiring.registerPushTokenForUser(state().push);
+  }
+
+  /** The sign-out step: unregisters the device token. Never fails. */
+  static unregisterPushTokenForUser(): Promise<void> {
+    return pushWiring.unregisterPushTokenForUser(state().push);
+  }
+
+  /** The handler of a push message that arrives while no view runs. Never fails. */
+  static _fcmBackgroundHandler(message: unknown): Promise<void> {
+    return pushWiring.fcmBackgroundHandler(state().push, message).catch(() => {});
+  }
+
+  static _applyFcmPayload(payload: string | undefined): Promise<void> {
+    return pushWiring.applyFcmPayload(state().push, payload);
+  }
+
+  static _handleAdminNotice(data: pushWiring.PushData): Promise<void> {
+    return pushWiring.handleAdminNotice(state().push, data);
+  }
+
+  static _reportNotificationEvent(id: number, event: string): Promise<void> {
+    return pushWiring.reportNotificationEvent(state().push, id, event);
+  }
+
+  /** The last device token this context obtained. */
+  static get _fcmToken(): string | null {
+    return state().push.fcmToken;
+  }
+
   /** Writes a list to the node cache; see `cacheNodes`. */
   static _cacheNodes(
     nodes: readonly FleetNode[],
@@ -376,6 +456,12 @@ function raceDeps(s: ChainState): RaceDeps {
     saveCredBundle: (bundle) => NodeCairnChain._saveCredBundle(bundle),
     cacheNodes: (nodes, fetchedAt, options) => cacheNodes(s, nodes, fetchedAt, options),
   };
+}
+
+function pingDeps(): pings.PingDeps {
+  const s = state();
+  if (s.sockets === null) throw new Error('NodeCairnChain was installed without sockets');
+  return { sockets: s.sockets, clock: s.clock, knownNodeIps: s.knownNodeIps };
 }
 
 function storedTime(key: string): number | null {
