@@ -15,7 +15,11 @@ import type { DeviceProfile } from './profile';
  * traffic.
  */
 export function createNetworkPorts(
-  profile: Pick<DeviceProfile, 'hostMap' | 'trustedCaPem'> & Partial<Pick<DeviceProfile, 'portMap'>>,
+  profile: {
+    readonly hostMap: Readonly<Record<string, string>>;
+    readonly trustedCaPem: readonly string[];
+    readonly portMap?: Readonly<Record<string, number>>;
+  },
   deviceRoute: DeviceRouteSlot = new DeviceRouteSlot(),
 ): NetworkPorts & { readonly deviceRoute: DeviceRouteSlot } {
   const dns = createNodeDns({ hostMap: profile.hostMap, portMap: profile.portMap ?? {} });

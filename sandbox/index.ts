@@ -62,6 +62,14 @@ export interface Sandbox {
   /** Host names the device host must resolve to loopback addresses. */
   readonly hostMap: Readonly<Record<string, string>>;
   /** Writes the profile the device host is started with (atomically; no private material). */
+  /**
+   * What the device needs to reach every sandbox service by name: the merged name map and the
+   * sandbox root to trust (the same facts the written profile carries).
+   */
+  readonly deviceNetwork: {
+    readonly hostMap: Readonly<Record<string, string>>;
+    readonly trustedCaPem: readonly string[];
+  };
   writeDeviceProfile(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -100,6 +108,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const nodePorts = Object.freeze(Object.fromEntries(nodes.map((n) => [n.address, n.port])));
   controlPlane.fleet.setNodes(nodes.map((n) => n.address));
 
+  const deviceNetwork = Object.freeze({
+    hostMap: Object.freeze({ ...hostMap, ...discovery.hostMap }),
+    trustedCaPem: Object.freeze([certificates.caPem]),
+  });
+
   return {
     caPem: certificates.caPem,
     certPem: certificates.certPem,
@@ -117,11 +130,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     nodePorts,
     settingsOverrides,
     hostMap,
+    deviceNetwork,
     async writeDeviceProfile(path: string) {
       // The device also reaches the discovery channels (directory file, resolver, endpoints).
       const profile = {
         settings: { ...settingsOverrides, ...discovery.settingsOverrides, ...nodeLists.settingsOverrides },
-        host: { trustedCaPem: certificates.caPem, hostMap: { ...hostMap, ...discovery.hostMap } },
+        host: { trustedCaPem: certificates.caPem, hostMap: deviceNetwork.hostMap },
         sandbox: { apiUrl, apiPin: certificates.pin },
       };
       await writeFileAtomically(path, `${JSON.stringify(profile, null, 2)}\n`);

@@ -103,20 +103,7 @@ export class ConnectAttempt {
 }
 
 function connectOnce(address: string, port: number, attempt: ConnectAttempt): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: address, port });
-    socket.on('error', swallow);
-    attempt.hold(socket);
-    const onError = (e: unknown) => {
-      socket.destroy();
-      reject(toSocketError(e));
-    };
-    socket.once('error', onError);
-    socket.once('connect', () => {
-      socket.off('error', onError);
-      resolve(socket);
-    });
-  });
+  return dialDirect(address, port, (socket) => attempt.hold(socket));
 }
 
 /**
@@ -134,11 +121,19 @@ export class DeviceRouteSlot {
   route: DeviceRoute | null = null;
 }
 
-/** A plain TCP connection to an address, outside any attempt (for routes). */
-export function dialDirect(address: string, port: number): Promise<net.Socket> {
+/**
+ * A plain TCP connection to an address, outside any attempt (for routes). `onSocket` sees the
+ * socket before it connects, so a caller can hold it for cancellation.
+ */
+export function dialDirect(
+  address: string,
+  port: number,
+  onSocket?: (socket: net.Socket) => void,
+): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: address, port });
     socket.on('error', swallow);
+    onSocket?.(socket);
     const onError = (e: unknown) => {
       socket.destroy();
       reject(toSocketError(e));

@@ -5,6 +5,7 @@
 
 import type { BridgePeer } from '../../src/platform/bridge/peer';
 import type { DevLog, PrintSink } from '../../src/platform/log';
+import type { Platform } from '../../src/platform/platform';
 import type { SecureStore } from '../../src/platform/secure-store';
 import { notificationBackgroundHandler } from '../../src/services/notice-dispatch';
 import { createNodePlatform } from '../node-platform';
@@ -22,21 +23,32 @@ export interface NoticeBackgroundOptions {
   log?: DevLog & PrintSink;
 }
 
+/**
+ * Runs `work` in a fresh background context: a new Node platform over the device's own
+ * stores, with the host's stand-ins served on its native end, closed afterwards.
+ */
+export async function inBackgroundContext(
+  options: NoticeBackgroundOptions,
+  work: (platform: Platform) => Promise<void>,
+): Promise<void> {
+  const node = await createNodePlatform({
+    dataDir: options.dataDir,
+    profile: options.profile,
+    preferencesBackend: options.preferences,
+    secureStore: options.secureStore,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  try {
+    options.serve(node.nativePeer);
+    await work(node.platform);
+  } finally {
+    node.close();
+  }
+}
+
 export function noticeBackgroundRunner(options: NoticeBackgroundOptions): BackgroundActionRunner {
-  return async (response) => {
-    const node = await createNodePlatform({
-      dataDir: options.dataDir,
-      profile: options.profile,
-      preferencesBackend: options.preferences,
-      secureStore: options.secureStore,
-      ...(options.log ? { log: options.log } : {}),
-    });
-    try {
-      options.serve(node.nativePeer);
-      const { preferences, notifications, clock } = node.platform;
-      await notificationBackgroundHandler(response, { preferences, notifications, clock });
-    } finally {
-      node.close();
-    }
-  };
+  return (response) =>
+    inBackgroundContext(options, ({ preferences, notifications, clock }) =>
+      notificationBackgroundHandler(response, { preferences, notifications, clock }),
+    );
 }

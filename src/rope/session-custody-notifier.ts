@@ -72,20 +72,8 @@ export interface SessionCustodyDeps {
   >;
 }
 
-interface Ports {
-  readonly vault: SealedVault;
-  readonly preferences: Preferences;
-  readonly clock: Clock;
-  readonly secureRandom: SecureRandom;
-  readonly lifecycle: AppLifecycle;
-  readonly signIn: SignInClient;
-  readonly gateway: SessionGateway;
-  readonly referrals: Pick<typeof ReferralClaim, 'peek' | 'consume'>;
-  readonly nodeSupply: Pick<
-    typeof NodeCairnChain,
-    'unregisterPushTokenForUser' | 'forgetPersonalCredentials'
-  >;
-}
+/** The deps with their defaults filled in. */
+type Ports = Required<SessionCustodyDeps>;
 
 let installed: Ports | null = null;
 

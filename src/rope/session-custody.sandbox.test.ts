@@ -16,10 +16,7 @@ let kit: Kit;
 
 beforeAll(async () => {
   sandbox = await startSandbox();
-  ports = createNetworkPorts({
-    hostMap: { ...sandbox.hostMap, ...sandbox.discovery.hostMap },
-    trustedCaPem: [sandbox.caPem],
-  });
+  ports = createNetworkPorts(sandbox.deviceNetwork);
 });
 
 afterAll(async () => {

@@ -37,10 +37,7 @@ let devices = 0;
 beforeAll(async () => {
   sandbox = await startSandbox();
   plane = sandbox.controlPlane;
-  http = createNetworkPorts({
-    hostMap: { ...sandbox.hostMap, ...sandbox.discovery.hostMap },
-    trustedCaPem: [sandbox.caPem],
-  }).http;
+  http = createNetworkPorts(sandbox.deviceNetwork).http;
 });
 
 afterAll(async () => {

@@ -29,10 +29,7 @@ let updates: Record<string, string>[];
 
 beforeAll(async () => {
   sandbox = await startSandbox();
-  ports = createNetworkPorts({
-    hostMap: { ...sandbox.hostMap, ...sandbox.discovery.hostMap },
-    trustedCaPem: [sandbox.caPem],
-  });
+  ports = createNetworkPorts(sandbox.deviceNetwork);
 });
 
 afterAll(async () => {

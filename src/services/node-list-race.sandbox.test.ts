@@ -24,10 +24,7 @@ let devices = 0;
 
 beforeAll(async () => {
   sandbox = await startSandbox();
-  ports = createNetworkPorts({
-    hostMap: { ...sandbox.hostMap, ...sandbox.discovery.hostMap },
-    trustedCaPem: [sandbox.caPem],
-  });
+  ports = createNetworkPorts(sandbox.deviceNetwork);
 });
 
 afterAll(async () => {

@@ -33,10 +33,7 @@ const ping = (client: HttpClient) => client.get<{ from: string }>('/v1/ping');
 beforeAll(async () => {
   sandbox = await startSandbox();
   operator = sandbox.discovery;
-  http = createNetworkPorts({
-    hostMap: { ...sandbox.hostMap, ...operator.hostMap },
-    trustedCaPem: [sandbox.caPem],
-  }).http;
+  http = createNetworkPorts(sandbox.deviceNetwork).http;
   right = await operator.addEndpoint({ host: 'ep-right.tulmar.test' });
   replaying = await operator.addEndpoint({ host: 'ep-nonce.tulmar.test', wrongNonce: true });
   forged = await operator.addEndpoint({ host: 'ep-cert.tulmar.test', wrongCertificate: true });

@@ -13,7 +13,7 @@ import { utf8Encode } from '../../platform/codecs';
 import type { AppLifecycle, LifecycleState } from '../../platform/device';
 import { HttpError, type HttpTransport, type HttpTransportRequest } from '../../platform/http';
 import { MemoryLog } from '../../platform/log';
-import type { Channels, ChannelValue } from '../../platform/method-channel';
+import type { Channels, ChannelValue, EventChannel } from '../../platform/method-channel';
 import { MirroredPreferences, type Preferences, type PreferenceValue } from '../../platform/preferences';
 import type { PermissionName, PermissionStatus } from '../../platform/services';
 import { CairnFetchOutcome } from '../../services/cairn-fetch-outcome';
@@ -366,4 +366,31 @@ export async function traverseKit(options: KitOptions = {}): Promise<TraverseKit
     },
     status: () => store.get(vpnStatusProvider),
   };
+}
+
+/** The core's channels, whose status events can be kept from reaching the app. */
+export class QuietableChannels implements Channels {
+  quiet = false;
+  constructor(private readonly inner: Channels) {}
+
+  methodChannel(name: string) {
+    return this.inner.methodChannel(name);
+  }
+
+  eventChannel(name: string): EventChannel {
+    const inner = this.inner.eventChannel(name);
+    return {
+      name,
+      receiveBroadcastStream: (args) => ({
+        listen: (sink) =>
+          inner.receiveBroadcastStream(args).listen({
+            onData: (v) => {
+              if (!this.quiet) sink.onData(v);
+            },
+            onDone: () => sink.onDone?.(),
+            onError: (e) => sink.onError?.(e),
+          }),
+      }),
+    };
+  }
 }

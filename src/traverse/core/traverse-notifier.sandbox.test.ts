@@ -13,7 +13,6 @@ import { linkedPeers } from '../../platform/bridge/peer';
 import { BridgeChannels } from '../../platform/bridge/platform-client';
 import { FakeClock, systemClock } from '../../platform/clock';
 import { MemoryLog } from '../../platform/log';
-import type { Channels, EventChannel } from '../../platform/method-channel';
 import type { PreferenceValue } from '../../platform/preferences';
 import { simpleGet } from '../../platform/simple-get';
 import { CairnFetchOutcome, CairnSource } from '../../services/cairn-fetch-outcome';
@@ -29,6 +28,7 @@ import {
   FakePermissions,
   fleetNode,
   memoryPreferences,
+  QuietableChannels,
 } from './traverse-kit.test-support';
 import {
   LAST_NODE_HOST_KEY,
@@ -51,33 +51,6 @@ afterAll(async () => {
   await spare?.close();
   await sandbox?.close();
 });
-
-/** The core's channels, whose status events can be kept from reaching the app. */
-class QuietableChannels implements Channels {
-  quiet = false;
-  constructor(private readonly inner: Channels) {}
-
-  methodChannel(name: string) {
-    return this.inner.methodChannel(name);
-  }
-
-  eventChannel(name: string): EventChannel {
-    const inner = this.inner.eventChannel(name);
-    return {
-      name,
-      receiveBroadcastStream: (args) => ({
-        listen: (sink) =>
-          inner.receiveBroadcastStream(args).listen({
-            onData: (v) => {
-              if (!this.quiet) sink.onData(v);
-            },
-            onDone: () => sink.onDone?.(),
-            onError: (e) => sink.onError?.(e),
-          }),
-      }),
-    };
-  }
-}
 
 interface Rig {
   clock: FakeClock;

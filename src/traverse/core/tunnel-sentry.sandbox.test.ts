@@ -12,7 +12,6 @@ import { linkedPeers } from '../../platform/bridge/peer';
 import { BridgeChannels } from '../../platform/bridge/platform-client';
 import { FakeClock, systemClock } from '../../platform/clock';
 import { MemoryLog } from '../../platform/log';
-import type { Channels, EventChannel } from '../../platform/method-channel';
 import { simpleGet } from '../../platform/simple-get';
 import { EventMirror } from '../../relay/event-mirror';
 import { CairnFetchOutcome, CairnSource } from '../../services/cairn-fetch-outcome';
@@ -27,6 +26,7 @@ import {
   FakePermissions,
   fleetNode,
   memoryPreferences,
+  QuietableChannels,
 } from './traverse-kit.test-support';
 import { vpnStatusProvider } from './traverse-notifier';
 import { connectionWatchdogProvider } from './tunnel-sentry';
@@ -41,33 +41,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sandbox?.close();
 });
-
-/** The core's channels, whose status events can be kept from reaching the app. */
-class QuietableChannels implements Channels {
-  quiet = false;
-  constructor(private readonly inner: Channels) {}
-
-  methodChannel(name: string) {
-    return this.inner.methodChannel(name);
-  }
-
-  eventChannel(name: string): EventChannel {
-    const inner = this.inner.eventChannel(name);
-    return {
-      name,
-      receiveBroadcastStream: (args) => ({
-        listen: (sink) =>
-          inner.receiveBroadcastStream(args).listen({
-            onData: (v) => {
-              if (!this.quiet) sink.onData(v);
-            },
-            onDone: () => sink.onDone?.(),
-            onError: (e) => sink.onError?.(e),
-          }),
-      }),
-    };
-  }
-}
 
 it('moves a tunnel that stopped routing onto another node', async () => {
   const clock = new FakeClock();
