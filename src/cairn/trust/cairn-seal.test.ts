@@ -19,7 +19,7 @@ interface VectorCase {
   verify: boolean | null;
 }
 const vectors = JSON.parse(
-  readFileSync(new URL('../../../../shared/vectors/sealed-envelopes.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/sealed-envelopes.json', import.meta.url), 'utf8'),
 ) as {
   publicKey: string;
   cases: VectorCase[];
