@@ -8,6 +8,7 @@ process.env.TZ = 'Asia/Kolkata';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/fixtures/build-fixtures.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 60_000,
