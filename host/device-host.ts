@@ -24,6 +24,7 @@ import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
 import { pushBackgroundRunner } from './services/push-background';
 import { PushStandIn } from './services/push-stand-in';
+import { SignInClientStandIn, UrlLauncherStandIn } from './services/url-launcher-stand-in';
 import { type TunnelCoreOptions, TunnelCoreStandIn } from './tunnel-core/tunnel-core-stand-in';
 
 export interface DeviceHostOptions {
@@ -63,6 +64,10 @@ export interface DeviceHost {
   readonly permissions: PermissionsStandIn;
   /** The app's directories, kept under the data folder. */
   readonly files: AppFilesStandIn;
+  /** The URL launcher: every address the app asked to open. */
+  readonly urlLauncher: UrlLauncherStandIn;
+  /** The platform sign-in client. */
+  readonly signIn: SignInClientStandIn;
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -130,7 +135,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const files = new AppFilesStandIn(options.dataDir);
   const installer = new InstallerStandIn(files);
   const permissions = new PermissionsStandIn();
+  const urlLauncher = new UrlLauncherStandIn();
+  const signIn = new SignInClientStandIn();
   const serveServices = (peer: BridgePeer) => {
+    urlLauncher.serve(peer);
+    signIn.serve(peer);
     notifications.serve(peer);
     installer.serve(peer);
     permissions.serve(peer);
@@ -214,6 +223,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     installer,
     permissions,
     files,
+    urlLauncher,
+    signIn,
     get connections() {
       return peers.size;
     },

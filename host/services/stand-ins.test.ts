@@ -13,6 +13,7 @@ import { createNodePlatform, type NodePlatform } from '../node-platform';
 import { parseDeviceProfile } from '../profile';
 import { AppFilesStandIn } from './app-files-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './installer-stand-in';
+import { SignInClientStandIn, UrlLauncherStandIn } from './url-launcher-stand-in';
 
 const dirs: string[] = [];
 const cleanups: Array<() => unknown> = [];
@@ -229,5 +230,35 @@ describe('notifications on the device host', () => {
       payload: 'update:2.0.0',
     });
     await expect(next.notifications.getLaunchResponse()).resolves.toBeNull();
+  });
+});
+
+describe('URL launcher and sign-in client', () => {
+  it('records each address with its mode and answers as the test chose', async () => {
+    const launcher = new UrlLauncherStandIn();
+    const { platform } = await nodeWith(freshDir(), (n) => launcher.serve(n.nativePeer));
+    await expect(platform.urlLauncher.launch('https://example.org/terms')).resolves.toBe(true);
+    await expect(platform.urlLauncher.launch('https://t.me/bot', 'externalApplication')).resolves.toBe(true);
+    launcher.answer = 'refuse';
+    await expect(platform.urlLauncher.canLaunch('tg://x')).resolves.toBe(false);
+    launcher.answer = 'throw';
+    await expect(platform.urlLauncher.launch('https://example.org/privacy')).rejects.toBeInstanceOf(
+      PlatformException,
+    );
+    expect(launcher.launched).toEqual([
+      { url: 'https://example.org/terms', mode: 'platformDefault' },
+      { url: 'https://t.me/bot', mode: 'externalApplication' },
+      { url: 'https://example.org/privacy', mode: 'platformDefault' },
+    ]);
+    expect(launcher.asked).toEqual(['tg://x']);
+  });
+
+  it('records sign-outs and fails them when told', async () => {
+    const signIn = new SignInClientStandIn();
+    const { platform } = await nodeWith(freshDir(), (n) => signIn.serve(n.nativePeer));
+    await platform.signIn.signOut();
+    signIn.fail = true;
+    await expect(platform.signIn.signOut()).rejects.toBeInstanceOf(PlatformException);
+    expect(signIn.calls).toEqual(['signOut', 'signOut']);
   });
 });

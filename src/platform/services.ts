@@ -138,10 +138,13 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** Where an address opens: as the platform decides, or in an app of its own outside this one. */
+export type LaunchMode = 'platformDefault' | 'externalApplication';
+
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
   /** Opens the URL outside the app; false when nothing could open it. */
-  launch(url: string): Promise<boolean>;
+  launch(url: string, mode?: LaunchMode): Promise<boolean>;
 }
 
 export interface AppFiles {
