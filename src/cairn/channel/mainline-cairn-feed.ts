@@ -50,7 +50,7 @@ onChannelsInstalled(() => {
 });
 
 export const MainlineCairnFeed = {
-  /** The nodes of every valid fresh value the routers return, in order of arrival; never rejects. */
+  /** The nodes of every valid fresh value the routers return, in order of arrival, each host once; never rejects. */
   async findNodes(): Promise<FleetNode[]> {
     try {
       const peers = await MainlineCairnFeed._collectPeers();
@@ -191,9 +191,14 @@ export const MainlineCairnFeed = {
     return text === '' ? null : { text };
   },
 
-  /** The nodes of every value that holds a genuine, fresh signed list, in order. */
+  /**
+   * The nodes of every value that holds a genuine, fresh signed list, in order, each host once.
+   * Every router that holds the item answers with the same value, so without the check one node
+   * would reach the cache, the pings and the lists once per router.
+   */
   _decodePeersToNodes(peers: readonly _Peer[]): FleetNode[] {
     const out: FleetNode[] = [];
+    const hosts = new Set<string>();
     for (const peer of peers) {
       try {
         const document = parseExactJson(utf8DecodeFatal(base64DecodeStrict(peer.text)));
@@ -210,6 +215,8 @@ export const MainlineCairnFeed = {
           }
           // A node without a host is useless and ends the value, as a missing "h" does.
           if (node.h === null || node.h === '') break;
+          if (hosts.has(node.h)) continue;
+          hosts.add(node.h);
           out.push(node.toFleetNode({ idSuffix: ID_SUFFIX, loadScore: DEFAULT_LISTED_LOAD }));
         }
       } catch {
