@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSettings } from '../../src/settings';
 import { FleetNode, type FleetNodeFields } from '../../src/terrain/fleet-node';
 import { ShadowTlsConfig } from '../../src/terrain/transport-profile';
 import {
@@ -7,6 +8,10 @@ import {
 } from '../../src/traverse/core/exotic-outbound-blueprint';
 import { TransportNegotiator } from '../../src/traverse/core/transport-negotiator';
 import { CoreDocumentError, planSingBox, planXray } from './core-document';
+
+// Before the suites are collected: some build their documents while they are defined.
+TransportNegotiator.install(defaultSettings);
+ExoticOutboundBlueprint.install(defaultSettings);
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests reach into parsed documents freely
 type Doc = any;

@@ -8,6 +8,7 @@ import { readAllBytes } from '../../src/platform/byte-stream';
 import { FakeClock } from '../../src/platform/clock';
 import { utf8DecodeLenient } from '../../src/platform/codecs';
 import { HttpError, type HttpTransportRequest } from '../../src/platform/http';
+import { defaultSettings } from '../../src/settings';
 import { FleetNode } from '../../src/terrain/fleet-node';
 import { TransportNegotiator } from '../../src/traverse/core/transport-negotiator';
 import { V2ray } from '../../src/tunnel_core_channel/v2ray';
@@ -20,6 +21,7 @@ let services: PublicServices;
 let node: VpnNode;
 
 beforeAll(async () => {
+  TransportNegotiator.install(defaultSettings);
   certificates = await makeCertificates();
   services = await startPublicServices(certificates);
   node = await startVpnNode({ address: '127.0.0.2', hostMap: {} });

@@ -8,6 +8,7 @@ import { linkedPeers } from '../../src/platform/bridge/peer';
 import { BridgeChannels } from '../../src/platform/bridge/platform-client';
 import { FakeClock, flushMicrotasks } from '../../src/platform/clock';
 import { PlatformException } from '../../src/platform/method-channel';
+import { defaultSettings } from '../../src/settings';
 import { FleetNode, type FleetNodeFields } from '../../src/terrain/fleet-node';
 import {
   ExoticOutboundBlueprint,
@@ -25,6 +26,8 @@ let nodeA: VpnNode;
 let nodeB: VpnNode;
 
 beforeAll(async () => {
+  TransportNegotiator.install(defaultSettings);
+  ExoticOutboundBlueprint.install(defaultSettings);
   certificates = await makeCertificates();
   services = await startPublicServices(certificates);
   nodeA = await startVpnNode({ address: '127.0.0.2', hostMap: {} });

@@ -183,12 +183,12 @@ export const texts: CatalogueTexts = {
   groundTryWifiPortal:
     'Ce Wi-Fi vous demande d’abord de vous connecter — généralement avec un code reçu par SMS.',
   groundUnconfirmedTitle: 'Impossible de confirmer la protection',
-  killSwitch: 'VPN toujours activé',
+  killSwitch: 'VPN permanent',
   killSwitchBlockDesc:
-    'Si le VPN se coupe, l’app continue d’essayer de se reconnecter au lieu de basculer discrètement sur une connexion non protégée. Pour un blocage garanti même quand l’app est fermée, activez aussi «\u00a0VPN toujours activé\u00a0» ci-dessous.',
+    'Si le VPN se coupe, l’app continue d’essayer de se reconnecter au lieu de basculer discrètement sur une connexion non protégée. Pour un blocage garanti même quand l’app est fermée, activez aussi «\u00a0VPN permanent\u00a0» ci-dessous.',
   killSwitchBlockTitle: 'Rester protégé si le VPN se coupe',
   killSwitchDesc:
-    'Si le VPN se coupe, votre trafic est bloqué pour éviter toute fuite. Pour une protection complète même quand l’app est fermée, activez «\u00a0VPN toujours activé\u00a0» et «\u00a0Bloquer les connexions sans VPN\u00a0» dans les paramètres VPN de votre appareil.',
+    'Si le VPN se coupe, votre trafic est bloqué pour éviter toute fuite. Pour une protection complète même quand l’app est fermée, activez «\u00a0VPN permanent\u00a0» et «\u00a0Bloquer les connexions sans VPN\u00a0» dans les paramètres VPN de votre appareil.',
   killSwitchHoldStatus: 'VPN coupé — reconnexion en cours pour rétablir la protection…',
   killSwitchOpenSettings: 'Ouvrir les paramètres VPN',
   // Support, bug reports, invites and partner programme

@@ -258,6 +258,15 @@ describe.each(CATALOGUE_LOCALE_NAMES)('catalogue %s', (localeName) => {
     expect(getInviteBotLink()).toBe('https://t.me/tulmarvpn_bot');
   });
 
+  // The always-on row carries the system setting's own label; the texts that send the user to it
+  // must quote that label as it stands (not declined, not reworded), or it cannot be found.
+  it('names the always-on setting in the kill-switch texts exactly as its row does', () => {
+    const label = catalogueDataFor(localeName).texts.killSwitch;
+    for (const key of ['killSwitchBlockDesc', 'killSwitchDesc'] as const) {
+      expect(catalogueDataFor(localeName).texts[key], key).toContain(label);
+    }
+  });
+
   it('has no bidi controls and no stub wording', () => {
     for (const key of CATALOGUE_KEYS) {
       for (const text of textsOf(localeName, key)) {

@@ -1,8 +1,8 @@
 // Usage and error telemetry: a fixed vocabulary of events, queued in memory and sent to the
 // control plane in batches. A batch that cannot be sent waits in the episode ledger's spool and
 // is replayed oldest first, under the session id of the run that recorded it; batches the full
-// spool had to give up are counted across restarts and reported. Recording never waits and never
-// fails, so any code may record from anywhere.
+// spool had to give up are counted across restarts and reported. Recording never waits and, once
+// installed, never fails, so any code may record from anywhere.
 
 import type { Clock, TimerHandle } from '../platform/clock';
 import { formatIsoUtc } from '../platform/iso-time';
@@ -102,6 +102,7 @@ export class EventMirror {
 
   /** Records nothing. */
   static loginStarted(): Promise<void> {
+    installedState();
     return Promise.resolve();
   }
 
@@ -123,11 +124,22 @@ export class EventMirror {
   }
 }
 
-/** Queues an event and arranges its flush; whatever happens, the caller neither waits nor sees an error. */
+/**
+ * The installed state. A call before `install` is a wiring fault, so it throws at once, at the
+ * call site: callers drop the promise's errors, and a rejection would lose every event unseen.
+ */
+function installedState(): MirrorState {
+  if (current === null) throw new Error('EventMirror is not installed');
+  return current;
+}
+
+/**
+ * Queues an event and arranges its flush. Once installed, whatever happens, the caller neither
+ * waits nor sees an error.
+ */
 function mirror(name: string, props?: Record<string, unknown>): Promise<void> {
+  const s = installedState();
   try {
-    const s = current;
-    if (s === null) return Promise.resolve();
     const event: Record<string, unknown> = { event: name, ts: formatIsoUtc(s.deps.clock.now()) };
     if (props !== undefined) event.props = props;
     s.queue.push(Object.freeze(event));

@@ -414,7 +414,7 @@ export class NodeCairnChain {
     return pushWiring.applyFcmPayload(state().push, payload);
   }
 
-  static _handleAdminNotice(data: pushWiring.PushData): Promise<void> {
+  static _handleAdminNotice(data: Readonly<Record<string, unknown>>): Promise<void> {
     return pushWiring.handleAdminNotice(state().push, data);
   }
 

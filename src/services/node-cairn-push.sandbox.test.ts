@@ -125,6 +125,17 @@ describe('push wiring', () => {
     expect(sandbox.controlPlane.noticeEvents).toHaveLength(before);
   });
 
+  it.each<[string, number, string[]]>([
+    ['the number 42 as notice 42', 42, ['42']],
+    ['a fractional number as no notice', 42.5, []],
+  ])('reads a background notice whose id is %s', async (_, id, reported) => {
+    const before = sandbox.controlPlane.noticeEvents.length;
+    const data = { type: 'admin_notice', notification_id: id, title: 'Hi', body: 'News' };
+    await NodeCairnChain._fcmBackgroundHandler({ messageId: null, data, notification: null });
+    expect(sandbox.controlPlane.noticeEvents.slice(before).map((e) => e.id)).toEqual(reported);
+    expect(notices.posted.map((n) => n.payload)).toEqual(reported.map((r) => `admin:${r}:`));
+  });
+
   it('merges a pushed list into the cache with load 0', async () => {
     await NodeCairnChain.initFcm(() => {});
     const list = signEnvelopeText(

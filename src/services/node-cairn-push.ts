@@ -26,14 +26,31 @@ export interface PushState {
   appUpdateHandler: AppUpdateHandler | null;
 }
 
+/** A message's data map as it arrived, whatever its members hold; null when it has none. */
+function rawDataOf(message: unknown): Readonly<Record<string, unknown>> | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const data = (message as Partial<PushMessage>).data as unknown;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  return data as Readonly<Record<string, unknown>>;
+}
+
 /** The text members of a message's data; null when the message has no data map. */
 export function pushDataOf(message: unknown): PushData | null {
-  if (typeof message !== 'object' || message === null) return null;
-  const data = (message as Partial<PushMessage>).data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const data = rawDataOf(message);
+  if (data === null) return null;
   const out: Record<string, string> = Object.create(null);
   for (const [k, v] of Object.entries(data)) if (typeof v === 'string') out[k] = v;
   return out;
+}
+
+/**
+ * The text form of a notice member: a text as it stands, a finite number in its decimal form
+ * (senders may give the notice id as a number), anything else empty.
+ */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
 }
 
 export async function initFcm(s: PushState, handler: AppUpdateHandler): Promise<void> {
@@ -80,8 +97,9 @@ export async function initFcm(s: PushState, handler: AppUpdateHandler): Promise<
 }
 
 function routeForeground(s: PushState, message: unknown): void {
+  const raw = rawDataOf(message);
   const data = pushDataOf(message);
-  if (data === null) return;
+  if (raw === null || data === null) return;
   switch (data.type) {
     case 'nodes_update':
       void applyFcmPayload(s, data.payload);
@@ -94,21 +112,22 @@ function routeForeground(s: PushState, message: unknown): void {
       }
       break;
     case 'admin_notice':
-      void handleAdminNotice(s, data);
+      void handleAdminNotice(s, raw);
       break;
   }
 }
 
 /** The handler for a message that arrives while no view runs. */
 export async function fcmBackgroundHandler(s: PushState, message: unknown): Promise<void> {
+  const raw = rawDataOf(message);
   const data = pushDataOf(message);
-  if (data === null) return;
+  if (raw === null || data === null) return;
   switch (data.type) {
     case 'nodes_update':
       await applyFcmPayload(s, data.payload);
       break;
     case 'admin_notice':
-      await handleAdminNotice(s, data);
+      await handleAdminNotice(s, raw);
       break;
     case 'app_update': {
       const version = data.version;
@@ -163,11 +182,19 @@ export async function applyFcmPayload(s: PushState, payload: string | undefined)
   }
 }
 
-export async function handleAdminNotice(s: PushState, data: PushData): Promise<void> {
+export async function handleAdminNotice(
+  s: PushState,
+  data: Readonly<Record<string, unknown>>,
+): Promise<void> {
   try {
-    const id = noticeId(data.notification_id);
+    const id = noticeId(textForm(data.notification_id));
     if (id === 0) return;
-    await NoticeDispatch.showAdminBroadcast(data.body ?? '', data.deep_link ?? '', id, data.title ?? '');
+    await NoticeDispatch.showAdminBroadcast(
+      textForm(data.body),
+      textForm(data.deep_link),
+      id,
+      textForm(data.title),
+    );
     await reportNotificationEvent(s, id, 'delivered');
   } catch {
     // A notice that cannot be shown is not reported either.
@@ -185,8 +212,8 @@ export async function reportNotificationEvent(s: PushState, id: number, event: s
 }
 
 /** An integer notice id from its text; anything else is 0, which means "no notice". */
-function noticeId(text: string | undefined): number {
-  const t = (text ?? '').trim();
+function noticeId(text: string): number {
+  const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) return 0;
   const n = Number.parseInt(t, 10);
   return Number.isSafeInteger(n) ? n + 0 : 0;

@@ -125,13 +125,13 @@ describe('the node-list race against the sandbox', () => {
       await until(() => result.outcome !== null);
 
       expect(result.outcome?.source).toBe(source);
-      // Each DHT router that holds the item delivers its nodes once more.
-      expect(new Set(result.outcome?.nodes.map((n) => n.hostname))).toEqual(new Set(['127.0.0.3']));
+      // Every DHT router holds the item; its node still reaches the outcome and the cache once.
+      expect(result.outcome?.nodes.map((n) => n.hostname)).toEqual(['127.0.0.3']);
       // The blocked control plane failed at once, so the channels did not wait out the head start.
       expect(kit.clock.monotonicMs()).toBe(0);
       expect(codes).toEqual([code]);
       expect(kit.log.lines.some((l) => l.startsWith('[NodeList] Primary API failed: '))).toBe(true);
-      expect(new Set(await cachedHosts())).toEqual(new Set(['127.0.0.3']));
+      expect(await cachedHosts()).toEqual(['127.0.0.3']);
     },
   );
 

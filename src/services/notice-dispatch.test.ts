@@ -131,8 +131,12 @@ describe('posting', () => {
   ])(
     'posts progress (indeterminate %s, %i) clamped to 0..100, ongoing',
     async (indeterminate, progress, bar) => {
+      await NoticeDispatch.showUpdateAvailable('', '2.3.0');
       await NoticeDispatch.showUpdateProgress(indeterminate, progress, 'text', 'title', '2.3.0');
       expect(service.get(501)).toMatchObject({
+        // Its own quiet channel, though the loud announcement's channel already exists.
+        channel: { importance: 'low' },
+        priority: 'low',
         progress: bar,
         ongoing: true,
         autoCancel: false,

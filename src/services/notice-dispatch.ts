@@ -29,6 +29,16 @@ const UPDATES_CHANNEL: NotificationChannelSpec = {
   importance: 'max',
 };
 
+// A channel's importance is fixed when it is first created, so the quiet progress notification
+// cannot share the announcement's channel: posted there it would sound and pop up at maximum
+// importance on every step of a download.
+const UPDATE_PROGRESS_CHANNEL: NotificationChannelSpec = {
+  id: 'tulmar_update_progress',
+  name: 'Update downloads',
+  description: 'Shows the progress of a Tulmar VPN update download',
+  importance: 'low',
+};
+
 const PROMO_CHANNEL: NotificationChannelSpec = { id: 'tulmar_promo', name: 'Tulmar VPN', importance: 'high' };
 
 const BROADCAST_BASE = 400;
@@ -178,9 +188,9 @@ export class NoticeDispatch {
   ): Promise<void> {
     await NoticeDispatch.init();
     const clamped = Math.min(100, Math.max(0, Math.trunc(progress)));
-    await NoticeDispatch._post(UPDATES_CHANNEL, {
+    await NoticeDispatch._post(UPDATE_PROGRESS_CHANNEL, {
       id: UPDATE_PROGRESS_ID,
-      channelId: UPDATES_CHANNEL.id,
+      channelId: UPDATE_PROGRESS_CHANNEL.id,
       title,
       body: text,
       payload: `update:${version}`,

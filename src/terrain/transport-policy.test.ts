@@ -38,6 +38,11 @@ describe('TransportPolicy.parse', () => {
     ['no ttl', { ...base, ttl: undefined }],
     ['a ttl of 0', { ...base, ttl: 0 }],
     ['a ttl below one second', { ...base, ttl: new JsonDouble(0.9) }],
+    // Read as Infinity, it would outrank every later policy.
+    [
+      'an epoch too large for a double',
+      parseExactJson(`{"epoch":1${'0'.repeat(400)},"ts":"${TS}","ttl":60,"d":["r443"]}`),
+    ],
   ])('calls a document with %s malformed', (_what, doc) => {
     expect(TransportPolicy.parse(doc)).toEqual([null, PolicyParseReason.malformed]);
   });

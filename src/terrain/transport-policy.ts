@@ -55,7 +55,9 @@ export class TransportPolicy {
     const malformed: [null, PolicyParseReason] = [null, PolicyParseReason.malformed];
     if (!isJsonObject(document)) return malformed;
     const epoch = truncatedNumber(document, 'epoch');
-    if (epoch === null || epoch < 0) return malformed;
+    // A literal too large for a double (1e400) reads as Infinity, which would outrank every
+    // later policy for good.
+    if (epoch === null || epoch < 0 || !Number.isFinite(epoch)) return malformed;
     const tsText = ownMember(document, 'ts');
     if (typeof tsText !== 'string') return malformed;
     const ts = parseIsoUnixSeconds(tsText);

@@ -71,7 +71,7 @@ function entry(server: EndpointServer, w: number, extra: Record<string, unknown>
 }
 
 /** A signed directory in its stored form (JSON text), as an earlier adoption left it. */
-function storedDirectory(eps: unknown[], epoch = 1): Record<string, string> {
+function storedDirectory(eps: unknown[], epoch: number | bigint = 1): Record<string, string> {
   const doc = { typ: 'api', epoch, ts: new Date(Date.UTC(2026, 0, 1)).toISOString(), ttl: 60, eps };
   return { [API_ENDPOINTS_BLOB_KEY]: signEnvelopeText({ sign: sandbox.sign }, doc) };
 }
@@ -194,6 +194,15 @@ describe('discovery end to end', () => {
 
     expect(operator.doh.queries).toEqual(forms.map((form) => ({ form, name: '_api.tulmar.test' })));
     expect(kit.log.lines.some((l) => l.startsWith('[EndpointBootstrap] gist fetch failed'))).toBe(false);
+    expect(ControlPlaneGateway._discovered.map((e) => e.url)).toEqual([right.url]);
+  });
+
+  it('restores nothing from a stored directory whose epoch is too large for a double, and adopts the next one', async () => {
+    await install({ stored: storedDirectory([entry(replaying, 1)], 10n ** 400n) });
+    expect(ControlPlaneGateway._discovered).toEqual([]);
+
+    publish([entry(right, 1)], 2);
+    expect(await ControlPlaneGateway._tryDiscoverAndAdopt()).toBe(true);
     expect(ControlPlaneGateway._discovered.map((e) => e.url)).toEqual([right.url]);
   });
 

@@ -9,7 +9,7 @@ import { base64Encode, base64UrlEncode } from '../platform/codecs';
 import { isJsonObject, parseExactJson, stringifyExactJson } from '../platform/exact-json';
 import { HttpClient } from '../platform/http-client';
 import type { ApiWaypoint } from './api-waypoint';
-import { _gateEnvelope, _parseSafeEndpoints, integerMember } from './endpoint-gate';
+import { _gateEnvelope, _parseSafeEndpoints, epochMember, integerMember } from './endpoint-gate';
 import { APP_LOCALE, AUTHORIZATION, CONTRACT_HEADERS, type GatewayState } from './gateway-state';
 
 export const API_ENDPOINTS_BLOB_KEY = 'api_endpoints_blob_v1';
@@ -76,7 +76,7 @@ export async function hydrateDiscovered(state: GatewayState): Promise<void> {
     const document = parseExactJson(text);
     if (!isJsonObject(document)) return;
     if (!CairnSeal.isTrustedFromUntrustedChannel(document) || document.typ !== 'api') return;
-    const epoch = integerMember(document, 'epoch', -1);
+    const epoch = epochMember(document);
     integerMember(document, 'ttl', 0);
     if (epoch < 0) return;
     // An adoption of this run whose write failed is newer than what is stored.

@@ -86,6 +86,11 @@ describe('directory gate', () => {
   ])('fails the whole directory on a non-number %s', (_, over) => {
     expect(() => _gateEnvelope(directory(over), NOW_S, 0)).toThrow(TypeError);
   });
+
+  it('fails a directory whose epoch is too large for a double, rather than adopting it for good', () => {
+    const huge = directory({ epoch: 10n ** 400n });
+    expect(() => _gateEnvelope(huge, NOW_S, 0)).toThrow('directory member "epoch" is not a finite integer');
+  });
 });
 
 describe('endpoint entries', () => {

@@ -25,7 +25,8 @@ const CLOCK_SKEW_S = 300;
 
 /**
  * Judges a directory at `nowS` (whole seconds since the epoch) against the epoch adopted so far.
- * Throws a TypeError when "epoch", "ttl" or an entry's "w" holds a non-number.
+ * Throws a TypeError when "epoch", "ttl" or an entry's "w" holds a non-number, or "epoch" a
+ * number that is no finite integer.
  */
 export function _gateEnvelope(document: JsonObject, nowS: number, adoptedEpoch: number): GateVerdict {
   const verdict = (reason: GateReason, epoch = -1, ts = 0, ttl = 0, endpoints: ApiWaypoint[] = []) => ({
@@ -37,7 +38,7 @@ export function _gateEnvelope(document: JsonObject, nowS: number, adoptedEpoch: 
   });
   if (!CairnSeal.isTrustedFromUntrustedChannel(document)) return verdict('bad_signature');
   if (ownMember(document, 'typ') !== 'api') return verdict('bad_typ');
-  const epoch = integerMember(document, 'epoch', -1);
+  const epoch = epochMember(document);
   if (!(adoptedEpoch < epoch)) return verdict('rollback', epoch);
   const tsText = ownMember(document, 'ts');
   const ts = (typeof tsText === 'string' ? parseIsoUnixSeconds(tsText) : null) ?? 0;
@@ -48,6 +49,17 @@ export function _gateEnvelope(document: JsonObject, nowS: number, adoptedEpoch: 
   const endpoints = _parseSafeEndpoints(ownMember(document, 'eps'));
   if (endpoints.length === 0) return verdict('no_safe_endpoints', epoch, ts, ttl);
   return verdict('ok', epoch, ts, ttl, endpoints);
+}
+
+/**
+ * The directory's "epoch" as an integer (truncated), -1 when absent. A literal too large for a
+ * double (1e400) reads as Infinity, which would outrank every later directory for good, so it
+ * fails like a non-number: a TypeError.
+ */
+export function epochMember(document: object): number {
+  const epoch = integerMember(document, 'epoch', -1);
+  if (!Number.isFinite(epoch)) throw new TypeError('directory member "epoch" is not a finite integer');
+  return epoch;
 }
 
 /** A number member as an integer (truncated); `absent` when missing or null; TypeError for another type. */

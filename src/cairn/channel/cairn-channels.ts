@@ -40,9 +40,13 @@ export const CairnChannels = {
   },
 } as const;
 
-/** The installed ports; throws when nothing is installed (a wiring fault, caught by the channels). */
-export function channelDeps(): CairnChannelDeps {
-  if (installed === null) throw new Error('the node-list channels are not installed');
+/**
+ * The installed ports for the channel named `service`. Nothing installed is a wiring fault, not
+ * a network failure: the error names the channel and the channels let it through rather than
+ * answering with an empty list.
+ */
+export function channelDeps(service: string): CairnChannelDeps {
+  if (installed === null) throw new Error(`${service} is not installed`);
   return installed;
 }
 

@@ -18,14 +18,14 @@ const MAX_AGE_S = 7200;
 
 export const GistCairnFeed = {
   /**
-   * The nodes of the file; an empty list on any failure. A status other than 200 or an empty
-   * body is silent (the file is simply not published); every other failure logs one line.
+   * The nodes of the file; an empty list on any failure but a missing install. A status other
+   * than 200 or an empty body is silent (the file is simply not published); every other failure
+   * logs one line.
    */
   async fetchNodes(): Promise<FleetNode[]> {
-    let log: ((line: string) => void) | null = null;
+    const { http, clock, settings, log: devLog } = channelDeps('GistCairnFeed');
+    const log = (line: string) => devLog.log(line);
     try {
-      const { http, clock, settings, log: devLog } = channelDeps();
-      log = (line) => devLog.log(line);
       const result = await simpleGet(http, settings.nodeListFileUrl, { timeoutMs: FETCH_TIMEOUT_MS, clock });
       if (result.status !== 200) return [];
       const body = result.bodyText.trim();
@@ -47,7 +47,7 @@ export const GistCairnFeed = {
       }
       return listedNodes(document);
     } catch (e) {
-      log?.(`[GistBootstrap] fetch failed: ${failureText(e)}`);
+      log(`[GistBootstrap] fetch failed: ${failureText(e)}`);
       return [];
     }
   },

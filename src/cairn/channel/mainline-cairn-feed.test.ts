@@ -110,7 +110,7 @@ describe('the "get" query', () => {
 });
 
 describe('collection over loopback UDP', () => {
-  it('lists the nodes twice when two routers return the same value, ending at the fourth answer', async () => {
+  it('lists each node once when two routers return the same value, ending at the fourth answer', async () => {
     const { clock } = kit.install();
     kit.operator.dht.publish(value({ nodes: NODES }));
     routers()[1]!.mode = 'noValue';
@@ -118,12 +118,8 @@ describe('collection over loopback UDP', () => {
 
     const nodes = await MainlineCairnFeed.findNodes();
 
-    expect(ids(nodes)).toEqual([
-      '198.51.100.1_dht',
-      '198.51.100.2_dht',
-      '198.51.100.1_dht',
-      '198.51.100.2_dht',
-    ]);
+    expect(routers().map((r) => r.received.length)).toEqual([1, 1, 1, 1]);
+    expect(ids(nodes)).toEqual(['198.51.100.1_dht', '198.51.100.2_dht']);
     expect(nodes[0]).toMatchObject({
       hostname: '198.51.100.1',
       region: 'r1',
@@ -150,7 +146,10 @@ describe('collection over loopback UDP', () => {
 
   it('does not count a junk datagram as an answer, and ends with what it holds after 10 s', async () => {
     const { clock } = kit.install();
-    kit.operator.dht.publish(value({ nodes: NODES }));
+    // A list of its own per router, so the count of nodes shows how many values arrived.
+    routers().forEach((r, i) => {
+      r.store(kit.signer, DHT_SALT, Buffer.from(value({ nodes: [{ h: `n${i}` }] })));
+    });
     routers()[0]!.extraDatagrams = [latin1('<<junk>>')];
     routers()[2]!.mode = 'junk';
 
@@ -161,7 +160,7 @@ describe('collection over loopback UDP', () => {
 
     await clock.advance(10_000);
 
-    expect(await run.promise).toHaveLength(6);
+    expect(ids(await run.promise)).toEqual(['n0_dht', 'n1_dht', 'n3_dht']);
   });
 
   it('waits the full 10 s when no router answers', async () => {
@@ -205,7 +204,8 @@ describe('collection over loopback UDP', () => {
     kit.install({ sockets: new BridgeSockets(page), dns: new BridgeDns(page) });
     kit.operator.dht.publish(value({ nodes: [{ h: 'bridged.example' }] }));
 
-    expect(ids(await MainlineCairnFeed.findNodes())).toEqual(Array(4).fill('bridged.example_dht'));
+    expect(ids(await MainlineCairnFeed.findNodes())).toEqual(['bridged.example_dht']);
+    expect(routers().map((r) => r.received.length)).toEqual([1, 1, 1, 1]);
     page.close();
   });
 
@@ -399,6 +399,19 @@ describe('_decodePeersToNodes', () => {
       peer(value({ nodes: [{ h: 'e' }] })),
     ]);
     expect(ids(nodes)).toEqual(['a_dht', 'b_dht', 'e_dht']);
+  });
+
+  it('keeps the first node of a host that later values list again', () => {
+    kit.install();
+    const nodes = MainlineCairnFeed._decodePeersToNodes([
+      peer(value({ nodes: [{ h: 'a', r: 'first' }, { h: 'b' }, { h: 'a', r: 'again' }] })),
+      peer(value({ nodes: [{ h: 'b', r: 'later' }, { h: 'c' }] })),
+    ]);
+    expect(nodes.map((n) => [n.id, n.region])).toEqual([
+      ['a_dht', 'first'],
+      ['b_dht', 'unknown'],
+      ['c_dht', 'unknown'],
+    ]);
   });
 
   it('skips a bad value between good ones, keeping the order of arrival', () => {

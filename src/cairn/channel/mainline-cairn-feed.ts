@@ -43,6 +43,7 @@ const NODE_ID_BYTES = 20;
 const PUBLIC_KEY_BYTES = 32;
 const TRANSACTION_ID = latin1Encode('aa');
 const ID_SUFFIX = '_dht';
+const SERVICE = 'MainlineCairnFeed';
 
 let target: Uint8Array | null = null;
 onChannelsInstalled(() => {
@@ -50,8 +51,12 @@ onChannelsInstalled(() => {
 });
 
 export const MainlineCairnFeed = {
-  /** The nodes of every valid fresh value the routers return, in order of arrival; never rejects. */
+  /**
+   * The nodes of every valid fresh value the routers return, in order of arrival, each host
+   * once; rejects only when the channel is not installed.
+   */
   async findNodes(): Promise<FleetNode[]> {
+    channelDeps(SERVICE);
     try {
       const peers = await MainlineCairnFeed._collectPeers();
       return peers.length === 0 ? [] : MainlineCairnFeed._decodePeersToNodes(peers);
@@ -65,10 +70,11 @@ export const MainlineCairnFeed = {
 
   /**
    * Sends one "get" to each router and gathers the values of the answers until 8 values or 4
-   * answers are in, 10 s have passed or the socket fails, whichever is first. Never rejects.
+   * answers are in, 10 s have passed or the socket fails, whichever is first. Once installed,
+   * never rejects.
    */
   async _collectPeers(): Promise<_Peer[]> {
-    const { sockets, dns, clock, settings } = channelDeps();
+    const { sockets, dns, clock, settings } = channelDeps(SERVICE);
     let socket: UdpSocket;
     try {
       socket = await sockets.bindUdp({ address: '0.0.0.0', port: 0 });
@@ -157,7 +163,7 @@ export const MainlineCairnFeed = {
   /** The item's target: SHA-1 over the 32-byte verifying key and the salt; computed once per install. */
   get _hash(): Uint8Array {
     if (target !== null) return target;
-    const { settings } = channelDeps();
+    const { settings } = channelDeps(SERVICE);
     const key = base64DecodeStrict(settings.sealPublicKey);
     if (key.length !== PUBLIC_KEY_BYTES) throw new Error('no 32-byte verifying key is configured');
     target = sha1(concatBytes([key, utf8Encode(settings.dhtSalt)]));
@@ -165,7 +171,7 @@ export const MainlineCairnFeed = {
   },
 
   get _rng(): SecureRandom {
-    return channelDeps().secureRandom;
+    return channelDeps(SERVICE).secureRandom;
   },
 
   _parseBencode(data: Uint8Array): BencodeDict | null {
@@ -191,9 +197,14 @@ export const MainlineCairnFeed = {
     return text === '' ? null : { text };
   },
 
-  /** The nodes of every value that holds a genuine, fresh signed list, in order. */
+  /**
+   * The nodes of every value that holds a genuine, fresh signed list, in order, each host once.
+   * Every router that holds the item answers with the same value, so without the check one node
+   * would reach the cache, the pings and the lists once per router.
+   */
   _decodePeersToNodes(peers: readonly _Peer[]): FleetNode[] {
     const out: FleetNode[] = [];
+    const hosts = new Set<string>();
     for (const peer of peers) {
       try {
         const document = parseExactJson(utf8DecodeFatal(base64DecodeStrict(peer.text)));
@@ -210,6 +221,8 @@ export const MainlineCairnFeed = {
           }
           // A node without a host is useless and ends the value, as a missing "h" does.
           if (node.h === null || node.h === '') break;
+          if (hosts.has(node.h)) continue;
+          hosts.add(node.h);
           out.push(node.toFleetNode({ idSuffix: ID_SUFFIX, loadScore: DEFAULT_LISTED_LOAD }));
         }
       } catch {

@@ -10,10 +10,10 @@ import { channelDeps } from './cairn-channels';
 import { listedNodes } from './compact-node';
 
 export class ResolverCairnFeed {
-  /** The nodes of the TXT record of the node-list name; an empty list on any failure. */
+  /** The nodes of the TXT record of the node-list name; an empty list on any failure but a missing install. */
   async fetchNodes(): Promise<FleetNode[]> {
+    const { doh, settings } = channelDeps('ResolverCairnFeed');
     try {
-      const { doh, settings } = channelDeps();
       const text = await doh.fetchTxt(settings.nodeListTxtName);
       if (text === null || text === '') return [];
       return this.parsePayload(text);

@@ -4,7 +4,7 @@
 
 import { base64DecodeStrict, utf8DecodeFatal } from '../../platform/codecs';
 import { stringifyExactJson } from '../../platform/exact-json';
-import { defaultSettings, type Settings } from '../../settings';
+import type { Settings } from '../../settings';
 import type { FleetNode } from '../../terrain/fleet-node';
 import {
   credentialOf,
@@ -27,14 +27,20 @@ export const EXOTIC_OUTBOUND_KINDS: readonly ExoticOutboundKind[] = Object.freez
 
 export type SingBoxDocumentSettings = Pick<Settings, 'defaultExoticServerName' | 'singBoxDnsServer'>;
 
-let settings: SingBoxDocumentSettings = defaultSettings;
+let installed: SingBoxDocumentSettings | null = null;
+
+/** The installed settings; a build before `install` is a wiring fault and says so. */
+function documentSettings(): SingBoxDocumentSettings {
+  if (installed === null) throw new Error('ExoticOutboundBlueprint is not installed');
+  return installed;
+}
 
 type Json = { [key: string]: unknown };
 
 function sni(node: FleetNode): string {
   return node.serverName !== null && node.serverName !== ''
     ? node.serverName
-    : settings.defaultExoticServerName;
+    : documentSettings().defaultExoticServerName;
 }
 
 function exoticHost(node: FleetNode): string {
@@ -128,18 +134,19 @@ function httpProxyInbound(): Json {
 export const ExoticOutboundBlueprint = {
   /** Replaces the settings the document is written with. */
   install(replacement: SingBoxDocumentSettings): void {
-    settings = replacement;
+    installed = replacement;
   },
 
   /** The document as an object, or null when the node does not offer the kind's port. */
   buildTun(node: FleetNode, kind: ExoticOutboundKind): Json | null {
+    const { singBoxDnsServer } = documentSettings();
     const proxy = outbounds(node, kind);
     if (proxy === null) return null;
     return {
       log: { level: 'info' },
       experimental: { cache_file: { enabled: false } },
       dns: {
-        servers: [{ tag: 'proxy-dns', address: settings.singBoxDnsServer, detour: 'proxy' }],
+        servers: [{ tag: 'proxy-dns', address: singBoxDnsServer, detour: 'proxy' }],
         final: 'proxy-dns',
         strategy: 'ipv4_only',
       },

@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Encode, utf8Encode } from '../../platform/codecs';
 import { stringifyExactJson } from '../../platform/exact-json';
-import { defaultSettings, type Settings } from '../../settings';
+import type { Settings } from '../../settings';
 import type { FleetNode } from '../../terrain/fleet-node';
 import { TransportModeNotifier } from '../../terrain/transport-mode-notifier';
 import { canonicalOrder } from '../../terrain/transport-policy';
@@ -39,7 +39,13 @@ export const LOCAL_HTTP_PORT = 10809;
 
 export type XrayDocumentSettings = Pick<Settings, 'defaultRealityServerName' | 'xrayDohResolverUrls'>;
 
-let settings: XrayDocumentSettings = defaultSettings;
+let installed: XrayDocumentSettings | null = null;
+
+/** The installed settings; a build before `install` is a wiring fault and says so. */
+function documentSettings(): XrayDocumentSettings {
+  if (installed === null) throw new Error('TransportNegotiator is not installed');
+  return installed;
+}
 
 type Json = { [key: string]: unknown };
 
@@ -81,7 +87,7 @@ function realityFields(node: FleetNode, port: number) {
     id: credentialOf(node),
     publicKey: node.publicKey ?? '',
     shortId: node.shortId ?? '',
-    serverName: node.serverName ?? settings.defaultRealityServerName,
+    serverName: node.serverName ?? documentSettings().defaultRealityServerName,
     fingerprint: 'chrome',
   };
 }
@@ -153,7 +159,7 @@ function shadowTls(node: FleetNode): ShadowTlsConfig | null {
     address: node.hostname,
     port: node.shadowTlsPort,
     id: credentialOf(node),
-    serverName: node.serverName ?? settings.defaultRealityServerName,
+    serverName: node.serverName ?? documentSettings().defaultRealityServerName,
     password: node.vlessUuid ?? '',
   });
 }
@@ -222,7 +228,7 @@ function buildXrayConfigFromTransport(node: FleetNode, profile: TransportProfile
   if (!ipv4) rules.push({ type: 'field', domain: [`full:${node.hostname}`], outboundTag: 'direct' });
   const document: Json = {
     log: { loglevel: 'info' },
-    dns: { servers: [...settings.xrayDohResolverUrls], queryStrategy: 'UseIPv4' },
+    dns: { servers: [...documentSettings().xrayDohResolverUrls], queryStrategy: 'UseIPv4' },
     inbounds: [
       {
         listen: '127.0.0.1',
@@ -241,11 +247,12 @@ function buildXrayConfigFromTransport(node: FleetNode, profile: TransportProfile
 export const TransportNegotiator = {
   /** Replaces the settings the profiles and the document are written with. */
   install(replacement: XrayDocumentSettings): void {
-    settings = replacement;
+    installed = replacement;
   },
 
   /** Every transport the node offers, in availability order. */
   getAvailableProtocols(node: FleetNode): TransportProfile[] {
+    documentSettings();
     const out: TransportProfile[] = [];
     for (const build of AVAILABILITY) {
       const profile = build(node);
@@ -287,6 +294,7 @@ export const TransportNegotiator = {
     mode: ProtocolMode,
     options: { lastSuccessType?: string | null } = {},
   ): TransportProfile {
+    documentSettings();
     if (mode === ProtocolMode.auto) return TransportNegotiator.selectBest(node, options);
     const build = Object.hasOwn(FOR_MODE, mode) ? FOR_MODE[mode] : undefined;
     return build?.(node) ?? TransportNegotiator.selectBest(node);
@@ -311,6 +319,7 @@ export const TransportNegotiator = {
     node: FleetNode,
     mode: ProtocolMode,
   ): Promise<[document: string, profile: TransportProfile]> {
+    documentSettings();
     let lastSuccessType: string | null = null;
     if (mode === ProtocolMode.auto) {
       try {

@@ -15,12 +15,17 @@ import { HttpError, type HttpTransport, type HttpTransportRequest } from '../../
 import { MemoryLog } from '../../platform/log';
 import type { Channels, ChannelValue, EventChannel } from '../../platform/method-channel';
 import { MirroredPreferences, type Preferences, type PreferenceValue } from '../../platform/preferences';
+import { seededRandom } from '../../platform/random';
 import type { PermissionName, PermissionStatus } from '../../platform/services';
+import { EventMirror } from '../../relay/event-mirror';
 import { CairnFetchOutcome } from '../../services/cairn-fetch-outcome';
+import { defaultSettings } from '../../settings';
 import { FleetNode, type FleetNodeFields } from '../../terrain/fleet-node';
 import { TransportModeNotifier } from '../../terrain/transport-mode-notifier';
+import { ExoticOutboundBlueprint } from './exotic-outbound-blueprint';
 import { LeakGuard } from './leak-guard';
 import { ProtectionPause } from './protection-pause';
+import { TransportNegotiator } from './transport-negotiator';
 import { installTraverse, type NodeSupply, type TraverseInstall } from './traverse-deps';
 import { type TraverseNotifier, vpnStatusProvider } from './traverse-notifier';
 
@@ -305,6 +310,22 @@ export interface KitOptions {
   session?: TraverseInstall['session'];
 }
 
+/**
+ * The services the engine uses beside its own install, as the app installs them: the two
+ * document builders on the default settings, and telemetry whose batches the control plane
+ * takes without a word.
+ */
+export function installEngineServices(deps: { preferences: Preferences; clock: FakeClock }): void {
+  TransportNegotiator.install(defaultSettings);
+  ExoticOutboundBlueprint.install(defaultSettings);
+  EventMirror.install({
+    preferences: deps.preferences,
+    clock: deps.clock,
+    random: seededRandom(1),
+    gateway: { post: async () => ({}) },
+  });
+}
+
 export async function traverseKit(options: KitOptions = {}): Promise<TraverseKit> {
   const clock = new FakeClock();
   const preferences = await memoryPreferences(options.preferences);
@@ -318,6 +339,7 @@ export async function traverseKit(options: KitOptions = {}): Promise<TraverseKit
   ProtectionPause.install({ preferences, clock, stdout: log });
   LeakGuard.install({ preferences });
   TransportModeNotifier.install({ preferences });
+  installEngineServices({ preferences, clock });
 
   const scripted = new ScriptedCore();
   const standIn = new TunnelCoreStandIn({ clock, listen: { ports: { 10808: 0, 10809: 0 } } });

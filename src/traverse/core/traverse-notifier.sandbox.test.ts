@@ -27,6 +27,7 @@ import {
   FakeNodes,
   FakePermissions,
   fleetNode,
+  installEngineServices,
   memoryPreferences,
   QuietableChannels,
 } from './traverse-kit.test-support';
@@ -90,6 +91,7 @@ async function rig(initial: Record<string, PreferenceValue> = {}): Promise<Rig> 
   ProtectionPause.install({ preferences, clock, stdout: log });
   LeakGuard.install({ preferences });
   TransportModeNotifier.install({ preferences });
+  installEngineServices({ preferences, clock });
   const nodes = new FakeNodes(clock);
   nodes.knownNodeIps.add('127.0.0.3');
   installTraverse({

@@ -25,6 +25,7 @@ import {
   FakeNodes,
   FakePermissions,
   fleetNode,
+  installEngineServices,
   memoryPreferences,
   QuietableChannels,
 } from './traverse-kit.test-support';
@@ -60,6 +61,7 @@ it('moves a tunnel that stopped routing onto another node', async () => {
   ProtectionPause.install({ preferences, clock, stdout: log });
   LeakGuard.install({ preferences });
   TransportModeNotifier.install({ preferences });
+  installEngineServices({ preferences, clock });
   const nodes = new FakeNodes(clock);
   const first = fleetNode({ id: 'n2', hostname: '127.0.0.2' });
   const other = fleetNode({ id: 'n3', hostname: '127.0.0.3' });

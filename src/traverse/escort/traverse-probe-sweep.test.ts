@@ -6,8 +6,10 @@ import { FakeClock, systemClock } from '../../platform/clock';
 import type { Dns } from '../../platform/dns';
 import { seededRandom } from '../../platform/random';
 import type { Sockets } from '../../platform/sockets';
+import { defaultSettings } from '../../settings';
 import { FleetNode } from '../../terrain/fleet-node';
 import { Bearer, BearerFacts } from '../bridge/bearer-facts';
+import { TransportNegotiator } from '../core/transport-negotiator';
 import { AssayBudget } from './assay-budget';
 import { AssayControlPool } from './assay-control-pool';
 import type { AssayTarget } from './assay-target';
@@ -119,6 +121,7 @@ beforeEach(() => {
   facts = wifi;
   budgetClock = new FakeClock();
   AssayBudget.install({ clock: budgetClock, random: seededRandom(3) });
+  TransportNegotiator.install(defaultSettings);
   TraverseProbeSweep.install({
     bearer: { current: async () => facts },
     dns,
