@@ -56,14 +56,14 @@ describe('localeProvider', () => {
     expect(store.get(localeProvider)).toEqual({ languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' });
   });
 
-  it.each([{ stored: {} }, { stored: { [LANGUAGE_PREFERENCE_KEY]: '' } }])(
-    'stays at none with $stored',
-    async ({ stored }) => {
-      const { notifier } = await restored(stored);
-      await notifier.loaded;
-      expect(store.get(localeProvider)).toBeNull();
-    },
-  );
+  it.each<{ stored: Record<string, string> }>([
+    { stored: {} },
+    { stored: { [LANGUAGE_PREFERENCE_KEY]: '' } },
+  ])('stays at none with $stored', async ({ stored }) => {
+    const { notifier } = await restored(stored);
+    await notifier.loaded;
+    expect(store.get(localeProvider)).toBeNull();
+  });
 
   it('sets the choice before writing it, stores "iw" as "he", and removes the key for none', async () => {
     const { notifier, preferences } = await restored();
