@@ -77,7 +77,7 @@ describe('start-up of the app', () => {
       await app.screenshot('start-up-push-failed-en');
       const record = await app.bootRecord();
       expect(record.pitches[0]).toMatchObject({ pitch: 'firebase', outcome: 'failed' });
-      expect(record.pitches[0]!.error).toContain(failure.message);
+      expect(record.pitches[0]!.error).toBe(failure.message);
       expect(record.pitches.slice(1).map((p) => [p.pitch, p.outcome])).toEqual(
         PITCHES.slice(1).map((p) => [p, 'ok']),
       );
