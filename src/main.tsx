@@ -1,47 +1,83 @@
-// Entry point of the page: opens the bridge to the device host, then shows the root view.
+// Entry point of the page: opens the bridge to the device host (and with it the preferences
+// store), installs the app's services, climbs the start-up ladder once, then runs the protocol
+// test harness when the switch "PROTO_MATRIX_ARG" is on, else the app over the one root store.
 
-import { StrictMode, useEffect, useState } from 'react';
+import { Provider } from 'jotai/react';
+import { createStore } from 'jotai/vanilla';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BootLadder } from './ascent/boot-ladder';
+import { bootPitches } from './ascent/boot-pitches';
+import { composeApp } from './ascent/composition-root';
+import { rootNavigatorKey } from './ascent/root-navigator-handle';
+import { installRootStore, type RootStore } from './ascent/root-store';
+import { BarePage, ProtocolHarnessPlaceholder, StartFailurePage } from './ascent/start-up-pages';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
+import { errorText } from './platform/error-text';
+import type { Preferences } from './platform/preferences';
 
-type BootState =
-  { kind: 'opening' } | { kind: 'ready'; session: PageSession } | { kind: 'failed'; message: string };
+export const PROTO_MATRIX_KEY = 'PROTO_MATRIX_ARG';
 
-function Root() {
-  const [state, setState] = useState<BootState>({ kind: 'opening' });
-  useEffect(() => {
-    let alive = true;
-    connectPageSession().then(
-      (session) => {
-        if (!alive) return;
-        // Test runs drive the platform ports directly through this handle.
-        if (session.testHooks) (window as unknown as { __tulmar?: PageSession }).__tulmar = session;
-        session.peer.onClose(
-          () => alive && setState({ kind: 'failed', message: 'The device host closed the bridge.' }),
-        );
-        setState({ kind: 'ready', session });
-      },
-      (e: unknown) =>
-        alive && setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) }),
+/** What test runs reach through `window.__tulmar` when the host was started for them. */
+export interface TestHooks extends PageSession {
+  /** The store the views run over; none until start-up has made it. */
+  store: RootStore | null;
+  /** The start-up record: `bootLadder.toJson()`. */
+  readonly bootLadder: typeof BootLadder;
+}
+
+function harnessSwitch(preferences: Preferences): boolean {
+  try {
+    return preferences.getBool(PROTO_MATRIX_KEY) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the app once; every failure ends on a page that says what went wrong. */
+export async function main(open: () => Promise<PageSession>, show: (view: ReactNode) => void): Promise<void> {
+  show(<BarePage state="opening" />);
+  let session: PageSession;
+  try {
+    session = await open();
+  } catch (e) {
+    show(<StartFailurePage message={`Tulmar VPN could not start: ${errorText(e)}`} />);
+    return;
+  }
+  session.peer.onClose(() => show(<StartFailurePage message="The device host closed the bridge." />));
+  const hooks: TestHooks | null = session.testHooks
+    ? { ...session, store: null, bootLadder: BootLadder }
+    : null;
+  if (hooks !== null) (window as unknown as { __tulmar?: TestHooks }).__tulmar = hooks;
+  try {
+    composeApp(session.platform, session.settings);
+    await BootLadder.climb(bootPitches({ ...session.platform, navigator: rootNavigatorKey }));
+  } catch (e) {
+    show(<StartFailurePage message={`Tulmar VPN could not start: ${errorText(e)}`} />);
+    return;
+  }
+  if (harnessSwitch(session.platform.preferences)) {
+    // The harness runs in a store of its own; the app's root store, views and links never start.
+    const store = createStore();
+    if (hooks !== null) hooks.store = store;
+    show(
+      <Provider store={store}>
+        <ProtocolHarnessPlaceholder />
+      </Provider>,
     );
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return (
-    <main style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <div style={{ textAlign: 'center' }}>
-        <h1 style={{ fontWeight: 600, letterSpacing: '0.02em' }}>Tulmar VPN</h1>
-        <p data-testid="bridge-status" data-state={state.kind} style={{ opacity: 0.6 }}>
-          {state.kind === 'failed' ? state.message : state.kind === 'ready' ? 'Ready' : 'Starting…'}
-        </p>
-      </div>
-    </main>
+    return;
+  }
+  const store = installRootStore();
+  if (hooks !== null) hooks.store = store;
+  show(
+    <Provider store={store}>
+      <BarePage state="ready" />
+    </Provider>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Root />
-  </StrictMode>,
-);
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
+if (container !== null) {
+  const root = createRoot(container);
+  void main(connectPageSession, (view) => root.render(<StrictMode>{view}</StrictMode>));
+}

@@ -55,6 +55,23 @@ async function openPage() {
 const settle = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
 
 describe('push stand-in', () => {
+  it('fails initialisation with the chosen error while the control is set', async () => {
+    const page = await openPage();
+    try {
+      host.push.initializeFailure = { code: 'unavailable', message: 'push service missing' };
+      await expect(page.push.initialize()).rejects.toMatchObject({
+        name: 'PlatformException',
+        code: 'unavailable',
+        message: 'push service missing',
+      });
+      host.push.initializeFailure = null;
+      await expect(page.push.initialize()).resolves.toBeNull();
+    } finally {
+      host.push.initializeFailure = null;
+      await page.close();
+    }
+  });
+
   it('hands the token, its refresh and foreground messages to a listening page', async () => {
     const page = await openPage();
     expect(await page.push.getToken()).toBe(host.push.token);

@@ -30,6 +30,11 @@ export interface OutgoingPush {
 
 export class PushStandIn {
   initializations = 0;
+  /**
+   * While set, `initialize` fails with this platform error, as a device without the push
+   * service does; tests set it to see start-up go on without push messaging.
+   */
+  initializeFailure: { code: string; message: string } | null = null;
   readonly topics = new Set<string>();
   /** Every message sent, with where it went. */
   readonly sent: { message: PushMessage; route: PushRoute }[] = [];
@@ -118,6 +123,9 @@ export class PushStandIn {
     switch (method) {
       case 'initialize':
         this.initializations++;
+        if (this.initializeFailure !== null) {
+          throw new PlatformException(this.initializeFailure.code, this.initializeFailure.message);
+        }
         return null;
       case 'getToken':
         this.currentToken ??= newToken();

@@ -25,6 +25,11 @@ export function rootStore(): RootStore {
   return root;
 }
 
+/** The installed root store, or none before start-up installed one. */
+export function installedRootStore(): RootStore | null {
+  return root;
+}
+
 /** Runs `fn` when `store` is disposed. */
 export function onStoreDispose(store: RootStore, fn: () => void): void {
   const list = disposers.get(store);
@@ -257,6 +262,11 @@ export type FutureProvider<T> = Atom<AsyncValue<T>> & {
   refresh(store: RootStore): Promise<T>;
   /** The result of the newest run, once it has one. */
   future(store: RootStore): Promise<T>;
+  /**
+   * Runs the provider again now from a bare loading value: unlike an invalidation, the last
+   * value is dropped rather than kept for screens to go on showing.
+   */
+  reset(store: RootStore): void;
 };
 
 interface Deferred<T> {
@@ -308,6 +318,10 @@ class FutureCell<T> {
     return this.result.promise;
   }
 
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
   invalidate(): void {
     if (this.scheduled || this.disposed) return;
     this.scheduled = true;
@@ -317,14 +331,15 @@ class FutureCell<T> {
     });
   }
 
-  start(): void {
+  start(options: { keepValue?: boolean } = {}): void {
     this.scheduled = false;
     if (this.disposed) return;
     const run = ++this.run;
     this.unwatch();
     if (this.result.settled) this.result = deferred<T>();
     const result = this.result;
-    this.store.set(this.value, (previous) => AsyncValue.loading(previous));
+    const keep = options.keepValue ?? true;
+    this.store.set(this.value, (previous) => AsyncValue.loading(keep ? previous : undefined));
     const isCurrent = () => !this.disposed && this.run === run;
     const ref: FutureRef = {
       store: this.store,
@@ -383,9 +398,20 @@ class FutureCell<T> {
  * on a store and again on every change of what it watches and on every invalidation. Only the
  * newest run publishes; a run overtaken by a newer one is ignored, whatever it gives.
  */
+/** What a future provider's set-up can do on one store. */
+export interface FutureSetupRef {
+  readonly store: RootStore;
+  /** As the provider's `reset` on this store. */
+  reset(): void;
+  /** Runs `fn` when the store is disposed. */
+  onDispose(fn: () => void): void;
+}
+
 export function futureProvider<T>(
   compute: (ref: FutureRef) => Promise<T>,
   debugLabel?: string,
+  /** Runs once per store, a turn after the first use, to hook sources that reset the provider. */
+  setup?: (ref: FutureSetupRef) => void,
 ): FutureProvider<T> {
   const value = atom<AsyncValue<T>>(AsyncValue.loading<T>());
   value.debugPrivate = true;
@@ -399,6 +425,17 @@ export function futureProvider<T>(
       onStoreDispose(store, () => made.dispose());
       // The first run starts outside the store's first read of the provider.
       made.invalidate();
+      if (setup !== undefined) {
+        void Promise.resolve().then(() => {
+          if (made.alive) {
+            setup({
+              store,
+              reset: () => made.start({ keepValue: false }),
+              onDispose: (fn) => onStoreDispose(store, fn),
+            });
+          }
+        });
+      }
     }
     return cell;
   };
@@ -414,5 +451,6 @@ export function futureProvider<T>(
     return cell.future;
   };
   provider.future = (store) => ensure(store).future;
+  provider.reset = (store) => ensure(store).start({ keepValue: false });
   return provider;
 }

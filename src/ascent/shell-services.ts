@@ -1,38 +1,11 @@
 // What the tunnel engine, the control plane and the catalogue need of the app shell: the
-// user's language override, the stored language choice, the root navigator's context for
-// dialogs shown from outside the views, the router's "go to", the record of the last start-up
-// and the foreground handler of update pushes. The shell provides the real ones; tests use the
+// user's language override and the stored language choice (both owned by the language
+// preference), the root navigator's context for dialogs shown from outside the views, the
+// router's "go to", the record of the last start-up and the foreground handler of update
+// pushes. The shell provides the real ones; tests use the
 // doubles beside this file.
 
-import { atom } from 'jotai/vanilla';
-import type { Locale } from '../l10n/locale';
-import type { Preferences } from '../platform/preferences';
-
-/**
- * The user's language override, or none to follow the device language. The shell sets it
- * from the stored choice once read and from the language picker; the tunnel engine reads it
- * once per connect for the notification's disconnect label.
- */
-export const localeProvider = atom<Locale | null>(null);
-localeProvider.debugLabel = 'localeProvider';
-
-export const LANGUAGE_PREFERENCE_KEY = 'app_locale_v1';
-
-export const LanguagePreference = {
-  /**
-   * The stored choice as text ("pt_BR": language, then script and country when present,
-   * joined with "_"), or none when the user follows the device language. Never fails: an
-   * unreadable entry counts as none.
-   */
-  read(preferences: Pick<Preferences, 'getString'>): string | null {
-    try {
-      const stored = preferences.getString(LANGUAGE_PREFERENCE_KEY);
-      return stored === null || stored === '' ? null : stored;
-    } catch {
-      return null;
-    }
-  },
-} as const;
+export { LanguagePreference, localeProvider } from './language-preference';
 
 /** The root navigator's place in the view tree; dialogs are shown through it. */
 export interface NavigatorContext {

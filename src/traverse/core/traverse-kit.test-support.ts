@@ -5,6 +5,7 @@
 
 import { TunnelCoreStandIn } from '../../../host/tunnel-core/tunnel-core-stand-in';
 import { installRootStore, type RootStore } from '../../ascent/root-store';
+import { LanguagePreference } from '../../ascent/shell-services';
 import { linkedPeers } from '../../platform/bridge/peer';
 import { BridgeChannels } from '../../platform/bridge/platform-client';
 import { StreamController, type StreamSink } from '../../platform/byte-stream';
@@ -340,6 +341,7 @@ export async function traverseKit(options: KitOptions = {}): Promise<TraverseKit
   LeakGuard.install({ preferences });
   TransportModeNotifier.install({ preferences });
   installEngineServices({ preferences, clock });
+  LanguagePreference.install({ openPreferences: async () => preferences });
 
   const scripted = new ScriptedCore();
   const standIn = new TunnelCoreStandIn({ clock, listen: { ports: { 10808: 0, 10809: 0 } } });

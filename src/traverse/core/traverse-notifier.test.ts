@@ -115,7 +115,7 @@ describe('connect', () => {
     'starts the $core core with the documents of the chosen transport (mode $mode)',
     async ({ mode, locale, core }) => {
       await makeKit({ preferences: mode === null ? {} : { protocol_mode: mode } });
-      kit.store.set(localeProvider, locale === null ? null : { languageCode: locale });
+      await localeProvider.notifier(kit.store).setLocale(locale === null ? null : { languageCode: locale });
       const engine = await kit.engine();
       const node = fleetNode({ hysteria2Port: 4443, hysteria2Host: '9.9.9.9' });
       await connectFully(engine, node);

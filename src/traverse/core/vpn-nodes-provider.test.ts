@@ -173,4 +173,36 @@ describe('the identity the node list follows', () => {
     await value();
     expect(kit.nodes.fetches).toHaveLength(3);
   });
+
+  it("drops the signed-out account's list at once, not while the next one loads", async () => {
+    const session = atom<SessionValue>(AsyncValue.data(subscriber('u1')));
+    kit = await traverseKit({ session });
+    await kit.engine();
+    const personal = fleetNode({ id: 'personal', vlessUuid: 'cred-of-u1' });
+    let anonymous: (o: CairnFetchOutcome) => void = () => {};
+    kit.nodes.fetchResults = [
+      new CairnFetchOutcome([personal], CairnSource.api, null),
+      new Promise((resolve) => (anonymous = resolve)),
+    ];
+    const seen: Array<{ status: string; ids: string[] | null }> = [];
+    kit.store.sub(vpnNodesProvider, () => {
+      const v = kit.store.get(vpnNodesProvider);
+      seen.push({ status: v.status, ids: v.hasValue ? v.value!.nodes.map((n) => n.id) : null });
+    });
+    await value();
+
+    // A session reload keeps the account and its list.
+    kit.store.set(session, AsyncValue.loading(kit.store.get(session)));
+    await flushMicrotasks();
+    expect(kit.store.get(vpnNodesProvider)).toMatchObject({ status: 'data', hasValue: true });
+
+    seen.length = 0;
+    kit.store.set(session, AsyncValue.data(null));
+    expect(kit.store.get(vpnNodesProvider)).toEqual({ status: 'loading', hasValue: false, value: undefined });
+    await flushMicrotasks();
+    expect(seen.every((s) => s.ids === null)).toBe(true);
+    anonymous(new CairnFetchOutcome([freshNode], CairnSource.publicApi, null));
+    expect((await value()).nodes.map((n) => n.id)).toEqual(['fresh']);
+    expect(kit.nodes.fetches).toHaveLength(2);
+  });
 });

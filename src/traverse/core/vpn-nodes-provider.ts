@@ -3,11 +3,11 @@
 // or old; otherwise it fetches over the network. It follows the signed-in identity and the
 // tunnel state.
 
-import { computedProvider, futureProvider } from '../../ascent/root-store';
+import { computedProvider, type FutureSetupRef, futureProvider } from '../../ascent/root-store';
 import { delay } from '../../platform/clock';
 import { type CairnFetchOutcome, CairnSource } from '../../services/cairn-fetch-outcome';
 import { VpnStatus } from '../../terrain/tunnel-vocabulary';
-import { rememberedIdentity, traverseDeps } from './traverse-deps';
+import { rememberedIdentity, type SessionValue, traverseDeps } from './traverse-deps';
 import { vpnStatusProvider } from './traverse-notifier';
 
 /** A cache older than this is refreshed in the background while the tunnel is up. */
@@ -41,32 +41,55 @@ export const _authIdentityProvider = computedProvider((get) => {
 });
 _authIdentityProvider.debugLabel = '_authIdentityProvider';
 
-export const vpnNodesProvider = futureProvider<CairnFetchOutcome>(async (ref) => {
-  ref.watch(_authIdentityProvider);
-  const status = ref.watch(vpnStatusProvider);
-  const { nodes, clock } = traverseDeps();
+export const vpnNodesProvider = futureProvider<CairnFetchOutcome>(
+  async (ref) => {
+    ref.watch(_authIdentityProvider);
+    const status = ref.watch(vpnStatusProvider);
+    const { nodes, clock } = traverseDeps();
 
-  if (status === VpnStatus.connected || status === VpnStatus.connecting) {
-    const cached = await nodes.fetchCacheOnly();
-    if (servesWithoutFetch(cached, clock.now())) return cached;
-    nodes
-      .fetchNodes({ includePrivate: true })
-      .then(async (fresh) => {
-        if (fresh.nodes.length === 0 || fresh.source === CairnSource.cache) return;
-        if (fresh.source === CairnSource.empty || !ref.current) return;
-        // Only a cache the next run would serve ends the refresh: a list that did not land in
-        // the cache as fresh (imported, a signed channel without a fetch time, an old server
-        // time) would otherwise refetch for as long as the tunnel is up.
-        const now = await nodes.fetchCacheOnly();
-        if (ref.current && servesWithoutFetch(now, clock.now())) ref.invalidateSelf();
-      })
-      .catch(() => {});
-    return cached;
-  }
+    if (status === VpnStatus.connected || status === VpnStatus.connecting) {
+      const cached = await nodes.fetchCacheOnly();
+      if (servesWithoutFetch(cached, clock.now())) return cached;
+      nodes
+        .fetchNodes({ includePrivate: true })
+        .then(async (fresh) => {
+          if (fresh.nodes.length === 0 || fresh.source === CairnSource.cache) return;
+          if (fresh.source === CairnSource.empty || !ref.current) return;
+          // Only a cache the next run would serve ends the refresh: a list that did not land in
+          // the cache as fresh (imported, a signed channel without a fetch time, an old server
+          // time) would otherwise refetch for as long as the tunnel is up.
+          const now = await nodes.fetchCacheOnly();
+          if (ref.current && servesWithoutFetch(now, clock.now())) ref.invalidateSelf();
+        })
+        .catch(() => {});
+      return cached;
+    }
 
-  const first = await nodes.fetchNodes({ includePrivate: true });
-  if (first.source !== CairnSource.empty || !ref.current) return first;
-  await delay(clock, EMPTY_RETRY_MS);
-  if (!ref.current) return first;
-  return nodes.fetchNodes({ includePrivate: true });
-}, 'vpnNodesProvider');
+    const first = await nodes.fetchNodes({ includePrivate: true });
+    if (first.source !== CairnSource.empty || !ref.current) return first;
+    await delay(clock, EMPTY_RETRY_MS);
+    if (!ref.current) return first;
+    return nodes.fetchNodes({ includePrivate: true });
+  },
+  'vpnNodesProvider',
+  dropListAtSignOut,
+);
+
+/**
+ * At sign-out the list of the account that left (its personal credentials included) must not
+ * stay on show while the anonymous list loads: the provider starts again from a bare loading
+ * value. A session that reloads or fails keeps who was signed in.
+ */
+function dropListAtSignOut(ref: FutureSetupRef): void {
+  const session = traverseDeps().session;
+  const hasSubscriber = (v: SessionValue) => v.status === 'data' && v.value !== null;
+  let signedIn = hasSubscriber(ref.store.get(session));
+  const unsubscribe = ref.store.sub(session, () => {
+    const value = ref.store.get(session);
+    if (value.status !== 'data') return;
+    const was = signedIn;
+    signedIn = hasSubscriber(value);
+    if (was && !signedIn) ref.reset();
+  });
+  ref.onDispose(unsubscribe);
+}
