@@ -96,7 +96,14 @@ export function AltitudeRail({ altitude, barWidth, height }: AltitudeRailProps) 
     <div
       data-testid="altitude-rail"
       dir="ltr"
-      style={{ display: 'inline-flex', flexDirection: 'row', alignItems: 'flex-end', gap: BAR_GAP }}
+      // As narrow as its bars, so a parent places it at its start in either direction.
+      style={{
+        display: 'flex',
+        width: 'max-content',
+        flexDirection: 'row',
+        alignItems: 'flex-end',
+        gap: BAR_GAP,
+      }}
     >
       {[0, 1, 2].map((i) => (
         <RailBar
