@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import { type FixtureOptions, type FixtureServer, openFixture, serveFixtures } from './kit-page';
-import { decodePng } from './png-pixels';
+import { decodePng, type Pixels } from './png-pixels';
 
 let browser: Browser;
 let server: FixtureServer;
@@ -26,6 +26,19 @@ async function open(name: string, options: FixtureOptions & { query?: string } =
     await page.locator('#root > *').first().waitFor();
   }
   return page;
+}
+
+function largestDifference(a: Pixels, b: Pixels): number {
+  if (a.width !== b.width || a.height !== b.height) return 255;
+  let most = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const p = a.at(x, y);
+      const q = b.at(x, y);
+      for (let c = 0; c < 4; c++) most = Math.max(most, Math.abs(p[c]! - q[c]!));
+    }
+  }
+  return most;
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `vista-${name}.png`) });
@@ -150,6 +163,30 @@ describe('the ridge scene', () => {
     });
     expect(Number(mist)).toBeCloseTo((206 * (915 * 0.52)) / 240, 2);
     await page.context().close();
+  });
+});
+
+describe('right to left', () => {
+  it('mirrors no drawing in ar', async () => {
+    const draw = async (lang: string) => {
+      const scene = await open('ridge-scene', { lang, query: 'altitude=climbing' });
+      await scene.getByTestId('ridge-scene-svg').waitFor();
+      if (lang === 'ar') await shot(scene, 'ridge-scene-climbing-ar');
+      const ridge = await scene.getByTestId('scene-box').screenshot();
+      await scene.context().close();
+      const sheet = await open('marks-sheet', { lang });
+      if (lang === 'ar') await shot(sheet, 'marks-sheet-ar');
+      const route = await sheet.getByTestId('route-48').screenshot();
+      const shieldMark = await sheet.getByTestId('shield-48').screenshot();
+      await sheet.context().close();
+      const marks = await open('brand-marks', { lang });
+      const mark = await marks.getByTestId('mark-200').screenshot();
+      await marks.context().close();
+      return [ridge, route, shieldMark, mark].map(decodePng);
+    };
+    const [en, ar] = [await draw('en'), await draw('ar')];
+    // Anti-aliased edges may come out a little apart at another x; a mirror would differ by far more.
+    for (const [i, png] of ar.entries()) expect(largestDifference(png, en[i]!)).toBeLessThanOrEqual(32);
   });
 });
 
