@@ -269,6 +269,12 @@ describe('the splash backdrop', () => {
       await page.getByTestId('aurora-layer').evaluate((e) => [e.style.transform, e.style.opacity]),
     ).toEqual(['translate(-3%, 0%) scale(1.04)', '0.45']);
     await shot(page, 'splash-backdrop-reduced');
+    // A grain dot lies on every third pixel each way, faintly lighter than the night between.
+    expect([await pixel(page, 0, 0), await pixel(page, 1, 1), await pixel(page, 300, 3)]).toEqual([
+      '#0b0a13',
+      '#08060f',
+      '#0b0a13',
+    ]);
     await page.context().close();
   });
 });
