@@ -10,18 +10,51 @@ export interface FrameClock {
   requestFrame(callback: (time: number) => void): () => void;
 }
 
-/** Frames of the browser (requestAnimationFrame and performance.now). */
-export const browserFrameClock: FrameClock = {
-  now: () => performance.now(),
-  requestFrame(callback) {
+/**
+ * Frames of the browser (requestAnimationFrame and performance.now). Every callback asked for
+ * before a frame runs inside one animation-frame callback, so the state changes of all running
+ * animations land in one render per frame rather than one each.
+ */
+export const browserFrameClock: FrameClock = coalescedFrames(
+  () => performance.now(),
+  (run) => {
     if (typeof requestAnimationFrame !== 'function') {
-      const id = setTimeout(() => callback(performance.now()), 16);
-      return () => clearTimeout(id);
+      setTimeout(() => run(performance.now()), 16);
+      return;
     }
-    const id = requestAnimationFrame(callback);
-    return () => cancelAnimationFrame(id);
+    requestAnimationFrame(run);
   },
-};
+);
+
+/** A frame clock that runs all callbacks due on a frame together, from one `schedule` call. */
+export function coalescedFrames(
+  now: () => number,
+  schedule: (run: (time: number) => void) => void,
+): FrameClock {
+  let waiting = new Map<number, (time: number) => void>();
+  let nextId = 1;
+  let scheduled = false;
+  const run = (time: number) => {
+    scheduled = false;
+    const due = waiting;
+    waiting = new Map();
+    for (const callback of due.values()) callback(time);
+  };
+  return {
+    now,
+    requestFrame(callback) {
+      const id = nextId++;
+      waiting.set(id, callback);
+      if (!scheduled) {
+        scheduled = true;
+        schedule(run);
+      }
+      return () => {
+        waiting.delete(id);
+      };
+    },
+  };
+}
 
 /** A frame clock that only moves when a test steps it. */
 export class SteppedFrameClock implements FrameClock {

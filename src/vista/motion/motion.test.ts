@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AnimationController } from './animation-controller';
 import { Curves, cubicBezier, interval } from './curves';
-import { SteppedFrameClock } from './frame-clock';
+import { coalescedFrames, SteppedFrameClock } from './frame-clock';
 import { SpringSimulation } from './spring';
 
 describe('curves', () => {
@@ -96,5 +96,29 @@ describe('AnimationController', () => {
     expect(min).toBeLessThan(0);
     expect(c.value).toBe(0);
     expect(sim.x(0)).toBeCloseTo(0.8, 9);
+  });
+});
+
+describe('the browser frame clock', () => {
+  it('runs every callback due on a frame from one scheduled frame, cancelled ones left out', () => {
+    const frames: ((time: number) => void)[] = [];
+    const clock = coalescedFrames(
+      () => 0,
+      (run) => frames.push(run),
+    );
+    const seen: string[] = [];
+    clock.requestFrame((t) => {
+      seen.push(`a${t}`);
+      clock.requestFrame((u) => seen.push(`c${u}`));
+    });
+    const cancel = clock.requestFrame(() => seen.push('b'));
+    clock.requestFrame((t) => seen.push(`d${t}`));
+    cancel();
+    expect(frames).toHaveLength(1);
+    frames.shift()!(16);
+    expect(seen).toEqual(['a16', 'd16']);
+    expect(frames).toHaveLength(1);
+    frames.shift()!(33);
+    expect(seen).toEqual(['a16', 'd16', 'c33']);
   });
 });
