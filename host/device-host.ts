@@ -19,6 +19,7 @@ import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
+import { InstalledAppsStandIn } from './services/installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
@@ -68,6 +69,8 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The installed applications: the fixture list, a failing or held next answer. */
+  readonly installedApps: InstalledAppsStandIn;
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -137,7 +140,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const permissions = new PermissionsStandIn();
   const urlLauncher = new UrlLauncherStandIn();
   const signIn = new SignInClientStandIn();
+  const installedApps = new InstalledAppsStandIn();
   const serveServices = (peer: BridgePeer) => {
+    installedApps.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
     notifications.serve(peer);
@@ -225,6 +230,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    installedApps,
     get connections() {
       return peers.size;
     },
