@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import type { Clock } from '../../platform/clock';
-import { argbCss, atOpacity, Palette } from '../../vista/brand';
+import { argbCss, atOpacity, Palette, TextStyles, textCss } from '../../vista/brand';
 import { cubicBezier } from '../../vista/motion/curves';
 import { useFrameClock } from '../../vista/motion/frame-clock';
 import { ReducedMotionOverride, readReducedMotion } from '../../vista/motion/reduced-motion';
@@ -304,10 +304,7 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
         padding: '14px 16px',
         minHeight: 48,
         background: argbCss(background),
-        color: argbCss(Palette.surface),
-        fontFamily: '"IBM Plex Sans"',
-        fontSize: 'calc(14px * var(--tulmar-text-scale, 1))',
-        lineHeight: 1.43,
+        ...textCss(TextStyles.body, { size: 14, color: Palette.surface }),
         opacity: t,
       }}
     >
