@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Locale } from '../l10n';
+import { type Locale, lookupAppLocalizations } from '../l10n';
+import { _forgetCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
 import type { LifecycleState } from '../platform/device';
 import { ReducedMotionOverride } from '../vista/motion/reduced-motion';
@@ -133,6 +134,18 @@ describe('root view', () => {
       'header zh-Hant-TW',
       'header pt_BR',
     ]);
+  });
+
+  it('keeps the texts shown until the new language has arrived', async () => {
+    _forgetCatalogue('ko');
+    mount(['en-US']);
+    await flush();
+    act(() => store.set(localeProvider, { languageCode: 'ko' }));
+    expect(tagline()).toBe('Above the clouds');
+    expect(html.lang).toBe('en');
+    for (let i = 0; i < 20 && html.lang !== 'ko'; i++) await flush();
+    expect(html.lang).toBe('ko');
+    expect(tagline()).toBe(lookupAppLocalizations('ko').appTagline);
   });
 
   it('starts the services after the first commit and handles links and the return to the foreground', async () => {

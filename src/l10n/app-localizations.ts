@@ -136,6 +136,11 @@ export function loadCatalogue(input: LocaleInput): Promise<void> {
   return pending.then(() => {});
 }
 
+/** Forgets a fetched catalogue, as if its chunk had never arrived; for tests of the loading. */
+export function _forgetCatalogue(name: Exclude<CatalogueLocaleName, 'en'>): void {
+  delete CATALOGUE_DATA[name];
+}
+
 /** Every catalogue; for background work that may need any language, and for tests. */
 export async function loadAllCatalogues(): Promise<void> {
   await Promise.all(CATALOGUE_LOCALE_NAMES.map((name) => loadCatalogue(name)));
