@@ -279,7 +279,9 @@ function SheetView({ entry, model }: { entry: SheetEntry; model: NavigatorModel 
           borderTopLeftRadius: options.topRadius,
           borderTopRightRadius: options.topRadius,
           transform: `translateY(${(1 - c) * 100}%)`,
-          touchAction: options.enableDrag ? 'none' : undefined,
+          // A sheet that may hold a long list leaves touch panning to the browser (a drag then
+          // ends when the browser takes over); a short sheet follows the finger.
+          touchAction: options.enableDrag && !options.isScrollControlled ? 'none' : undefined,
         }}
       >
         <ModalRouteContext value={entry.modalRoute}>{entry.build(entry.modalRoute)}</ModalRouteContext>
