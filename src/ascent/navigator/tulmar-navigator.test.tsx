@@ -68,7 +68,7 @@ afterEach(() => {
   container.remove();
 });
 
-const escape = () =>
+const pressEscape = () =>
   act(async () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await new Promise((r) => setTimeout(r, 0));
@@ -93,12 +93,12 @@ describe('navigator view', () => {
         });
     });
     expect(count('navigator-sheet')).toBe(1);
-    await escape();
+    await pressEscape();
     expect(count('navigator-sheet')).toBe(0);
     expect(sheetResult).toBeUndefined();
-    await escape();
+    await pressEscape();
     expect(count('page-settings')).toBe(0);
-    await escape();
+    await pressEscape();
     expect(text('page-home')).toBe('root');
   });
 
@@ -107,7 +107,7 @@ describe('navigator view', () => {
       void handle.currentContext!.showDialog({ kind: 'update', manifest, forced: true, actions });
     });
     expect(count('update-dialog')).toBe(1);
-    await escape();
+    await pressEscape();
     await act(async () => (container.querySelector('[data-testid="dialog-barrier"]') as HTMLElement).click());
     expect(count('update-dialog')).toBe(1);
   });
