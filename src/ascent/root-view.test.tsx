@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Locale, lookupAppLocalizations } from '../l10n';
@@ -59,38 +59,40 @@ afterEach(() => {
 function mount(languages: string[], textScale = 1) {
   act(() =>
     root.render(
-      <ReducedMotionOverride value={true}>
-        <TulmarVpnApp
-          store={store}
-          platform={{
-            device: {
-              localeName: () => 'pt_BR',
-              deviceInfo: async () => ({ brand: '', model: '', release: '', sdkInt: 0 }),
-              packageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }),
-            },
-            lifecycle: {
-              state: 'resumed',
-              onStateChange: (l) => {
-                lifecycle.add(l);
-                return () => lifecycle.delete(l);
+      <StrictMode>
+        <ReducedMotionOverride value={true}>
+          <TulmarVpnApp
+            store={store}
+            platform={{
+              device: {
+                localeName: () => 'pt_BR',
+                deviceInfo: async () => ({ brand: '', model: '', release: '', sdkInt: 0 }),
+                packageInfo: async () => ({ appName: '', packageName: '', version: '', buildNumber: '' }),
               },
-            },
-            appLinks: {
-              getInitialLink: async () => null,
-              onLink: (l) => {
-                links.add(l);
-                return () => links.delete(l);
+              lifecycle: {
+                state: 'resumed',
+                onStateChange: (l) => {
+                  lifecycle.add(l);
+                  return () => lifecycle.delete(l);
+                },
               },
-            },
-            clock: new FakeClock(),
-          }}
-          handleDeepLink={(link) => handled.push(link)}
-          prepared={{ startupLocale: { languageCode: 'en' }, textScale }}
-          languages={languages}
-          services={services}
-          navigatorHandle={handle}
-        />
-      </ReducedMotionOverride>,
+              appLinks: {
+                getInitialLink: async () => null,
+                onLink: (l) => {
+                  links.add(l);
+                  return () => links.delete(l);
+                },
+              },
+              clock: new FakeClock(),
+            }}
+            handleDeepLink={(link) => handled.push(link)}
+            prepared={{ startupLocale: { languageCode: 'en' }, textScale }}
+            languages={languages}
+            services={services}
+            navigatorHandle={handle}
+          />
+        </ReducedMotionOverride>
+      </StrictMode>,
     ),
   );
 }
@@ -152,6 +154,8 @@ describe('root view', () => {
     mount(['en']);
     await flush();
     expect(calls).toEqual(['watchdog', 'assay-driver', 'launch-details']);
+    expect(links.size).toBe(1);
+    expect(lifecycle.size).toBe(1);
     calls.length = 0;
     for (const l of links) l('tulmar://ref?code=ABCDEF12');
     expect(handled).toEqual(['tulmar://ref?code=ABCDEF12']);

@@ -139,17 +139,24 @@ export function TulmarVpnApp({
   // After the first commit: the watchdog must exist before the engine's restore can report a
   // connected tunnel, and a launch from an update notification is handled now that the
   // start-up callbacks exist.
+  const started = useRef(false);
+  const driverRef = useRef<{ onAppResume(): Promise<unknown> } | null>(null);
   useEffect(() => {
-    try {
-      performance.mark?.(FIRST_COMMIT_MARK);
-    } catch {
-      // Marks are for measurements only.
+    // Once per view, also when strict mode runs the effect twice: a launch tap is replayed once.
+    if (!started.current) {
+      started.current = true;
+      try {
+        performance.mark?.(FIRST_COMMIT_MARK);
+      } catch {
+        // Marks are for measurements only.
+      }
+      services.startWatchdog(store);
+      void Promise.resolve()
+        .then(() => services.handleAppLaunchDetails())
+        .catch(() => {});
+      driverRef.current = services.assayDriver(store);
     }
-    services.startWatchdog(store);
-    void Promise.resolve()
-      .then(() => services.handleAppLaunchDetails())
-      .catch(() => {});
-    const driver = services.assayDriver(store);
+    const driver = driverRef.current!;
     const stopLinks = platform.appLinks.onLink((link) => {
       try {
         handleDeepLink(link);
