@@ -6,12 +6,13 @@ import { type Locale, lookupAppLocalizations } from '../l10n';
 import { _forgetCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
 import type { LifecycleState } from '../platform/device';
+import { memoryPreferences } from '../traverse/core/traverse-kit.test-support';
 import { ReducedMotionOverride } from '../vista/motion/reduced-motion';
+import { LanguagePreference, localeProvider } from './language-preference';
 import { RootNavigatorHandle } from './root-navigator-handle';
 import { installRootStore, type RootStore } from './root-store';
 import { clampTextScale, TulmarVpnApp } from './root-view';
 import type { RootViewServices } from './root-view-services';
-import { localeProvider } from './shell-services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -40,7 +41,9 @@ const services: RootViewServices = {
   setLocaleHeader: (tag) => calls.push(`header ${tag}`),
 };
 
-beforeEach(() => {
+beforeEach(async () => {
+  const preferences = await memoryPreferences();
+  LanguagePreference.install({ openPreferences: async () => preferences });
   store = installRootStore();
   calls = [];
   handled = [];
@@ -120,15 +123,18 @@ describe('root view', () => {
   it('follows the language preference and sends every change after the first to the header', async () => {
     mount(['en-US']);
     await flush();
-    act(() => store.set(localeProvider, { languageCode: 'he' }));
+    act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'he' }));
     await flush();
     expect(tagline()).toBe('מעל העננים');
     expect(html.dir).toBe('rtl');
-    act(() =>
-      store.set(localeProvider, { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' } as Locale),
+    act(
+      () =>
+        void localeProvider
+          .notifier(store)
+          .setLocale({ languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' } as Locale),
     );
     await flush();
-    act(() => store.set(localeProvider, null));
+    act(() => void localeProvider.notifier(store).setLocale(null));
     await flush();
     expect(html.lang).toBe('en');
     expect(calls.filter((c) => c.startsWith('header'))).toEqual([
@@ -142,7 +148,7 @@ describe('root view', () => {
     _forgetCatalogue('ko');
     mount(['en-US']);
     await flush();
-    act(() => store.set(localeProvider, { languageCode: 'ko' }));
+    act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'ko' }));
     expect(tagline()).toBe('Above the clouds');
     expect(html.lang).toBe('en');
     for (let i = 0; i < 20 && html.lang !== 'ko'; i++) await flush();
