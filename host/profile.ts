@@ -10,10 +10,11 @@ export interface DeviceProfile {
   hostMap: Record<string, string>;
   /** "host:port" → loopback port, for local services that stand in for a public port. */
   portMap: Record<string, number>;
-  device: { brand: string; model: string; release: string; sdkInt: number };
+  /** `textScale`: the device's font scale (1 = the default size). */
+  device: { brand: string; model: string; release: string; sdkInt: number; textScale: number };
 }
 
-const DEFAULT_DEVICE = { brand: 'Tulmar', model: 'Device Host', release: '14', sdkInt: 34 };
+const DEFAULT_DEVICE = { brand: 'Tulmar', model: 'Device Host', release: '14', sdkInt: 34, textScale: 1 };
 
 /** Builds a profile from parsed JSON; throws a clear Error on a malformed file. */
 export function parseDeviceProfile(json: unknown): DeviceProfile {
@@ -50,6 +51,9 @@ export function parseDeviceProfile(json: unknown): DeviceProfile {
     throw new Error('device profile "host.portMap" must map endpoints to ports');
   }
   const device = { ...DEFAULT_DEVICE, ...((host.device as object | undefined) ?? {}) };
+  if (typeof device.textScale !== 'number' || !Number.isFinite(device.textScale) || device.textScale <= 0) {
+    throw new Error('device profile "host.device.textScale" must be a positive number');
+  }
   return {
     settings,
     trustedCaPem,

@@ -103,11 +103,9 @@ async function rig(options: { stored?: Record<string, boolean>; preferences?: Pr
   };
 }
 
-const liveContext = (): DialogContext => ({
-  mounted: true,
-  localizations: null,
-  showDialog: async () => undefined,
-});
+// Only what the start-up steps read of a context; the rest of the navigator is never reached.
+const liveContext = (): DialogContext =>
+  ({ mounted: true, localizations: null, showDialog: async () => undefined }) as unknown as DialogContext;
 
 describe('the start-up steps', () => {
   it('run in the table order, each after the previous one, and all finish in time', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  _forgetCatalogue,
   AppLocalizations,
   AppLocalizationsEn,
   AppLocalizationsHe,
@@ -8,6 +9,8 @@ import {
   AppLocalizationsZh,
   AppLocalizationsZhHk,
   AppLocalizationsZhTw,
+  isCatalogueLoaded,
+  loadCatalogue,
   lookupAppLocalizations,
 } from './app-localizations';
 import { texts as en } from './app-localizations-en';
@@ -137,5 +140,23 @@ describe('catalogue members', () => {
       (catalogue as unknown as Record<string, string>)['import'] = 'x';
     }).toThrow(TypeError);
     expect(catalogue.import).toBe('Import');
+  });
+});
+
+describe('catalogue chunks', () => {
+  it('English is at hand; another language only once its chunk is in, fetched once for every caller', async () => {
+    _forgetCatalogue('ja');
+    _forgetCatalogue('zh_HK');
+    expect(isCatalogueLoaded('en')).toBe(true);
+    expect(isCatalogueLoaded('ja-JP')).toBe(false);
+    expect(() => lookupAppLocalizations('ja')).toThrow('the "ja" catalogue is not loaded');
+    const [a, b] = [loadCatalogue('ja'), AppLocalizations.delegate.load('ja')];
+    await a;
+    expect((await b).appTagline).toBe(lookupAppLocalizations('ja').appTagline);
+    expect(isCatalogueLoaded('ja')).toBe(true);
+    // A regional catalogue brings the Simplified Chinese texts it builds on.
+    await loadCatalogue({ languageCode: 'zh', scriptCode: 'Hant', countryCode: 'HK' });
+    expect(lookupAppLocalizations('zh_HK').appTagline).toBe('雲端之上');
+    await expect(loadCatalogue('it')).rejects.toThrow(UNSUPPORTED_IT_IT.replace('it_IT', 'it'));
   });
 });

@@ -2,21 +2,9 @@
 // the choice of a catalogue for a locale, and the delegate that views and background code load it with.
 
 import { defaultSettings } from '../settings';
-import * as ar from './app-localizations-ar';
-import * as de from './app-localizations-de';
 import * as en from './app-localizations-en';
-import * as es from './app-localizations-es';
-import * as fr from './app-localizations-fr';
-import * as he from './app-localizations-he';
-import * as hi from './app-localizations-hi';
-import * as ja from './app-localizations-ja';
-import * as ko from './app-localizations-ko';
-import * as pt from './app-localizations-pt';
-import * as ru from './app-localizations-ru';
-import * as zh from './app-localizations-zh';
-import * as zhHk from './app-localizations-zh-hk';
-import * as zhTw from './app-localizations-zh-tw';
 import {
+  CATALOGUE_LOCALE_NAMES,
   type CatalogueData,
   type CatalogueLocaleName,
   type CatalogueOverlay,
@@ -76,26 +64,93 @@ function withOverlays(base: CatalogueData, ...overlays: CatalogueOverlay[]): Cat
   });
 }
 
-const CATALOGUE_DATA: Readonly<Record<CatalogueLocaleName, CatalogueData>> = {
-  ar: withOverlays(ar),
-  de: withOverlays(de),
-  en: withOverlays(en),
-  es: withOverlays(es),
-  fr: withOverlays(fr),
-  he: withOverlays(he),
-  hi: withOverlays(hi),
-  ja: withOverlays(ja),
-  ko: withOverlays(ko),
-  pt: withOverlays(pt),
-  ru: withOverlays(ru),
-  zh: withOverlays(zh),
-  zh_TW: withOverlays(zh, zhTw),
-  zh_HK: withOverlays(zh, zhTw, zhHk),
+// English ships with the app's main script; every other language is a chunk of its own, fetched
+// once on demand. A regional Chinese catalogue needs the Simplified Chinese chunk under its own.
+type CatalogueModule = CatalogueOverlay;
+const CHUNKS: Readonly<Record<Exclude<CatalogueLocaleName, 'en'>, () => Promise<CatalogueModule[]>>> = {
+  ar: async () => [await import('./app-localizations-ar')],
+  de: async () => [await import('./app-localizations-de')],
+  es: async () => [await import('./app-localizations-es')],
+  fr: async () => [await import('./app-localizations-fr')],
+  he: async () => [await import('./app-localizations-he')],
+  hi: async () => [await import('./app-localizations-hi')],
+  ja: async () => [await import('./app-localizations-ja')],
+  ko: async () => [await import('./app-localizations-ko')],
+  pt: async () => [await import('./app-localizations-pt')],
+  ru: async () => [await import('./app-localizations-ru')],
+  zh: async () => [await import('./app-localizations-zh')],
+  zh_TW: async () => Promise.all([import('./app-localizations-zh'), import('./app-localizations-zh-tw')]),
+  zh_HK: async () =>
+    Promise.all([
+      import('./app-localizations-zh'),
+      import('./app-localizations-zh-tw'),
+      import('./app-localizations-zh-hk'),
+    ]),
 };
 
-/** The resolved data behind a catalogue: every key, regional fallbacks applied. */
+const CATALOGUE_DATA: Partial<Record<CatalogueLocaleName, CatalogueData>> = { en: withOverlays(en) };
+const loading = new Map<CatalogueLocaleName, Promise<CatalogueData>>();
+
+/** The catalogue name a locale is shown in: the country decides for Chinese, nothing else does. */
+function catalogueNameOf(locale: Locale): CatalogueLocaleName | null {
+  if (!SUPPORTED_LANGUAGES.includes(locale.languageCode)) return null;
+  if (locale.languageCode === 'zh') {
+    if (locale.countryCode === 'HK') return 'zh_HK';
+    if (locale.countryCode === 'TW') return 'zh_TW';
+  }
+  return locale.languageCode as CatalogueLocaleName;
+}
+
+/** Whether the locale's texts are at hand now, so `lookupAppLocalizations` can answer at once. */
+export function isCatalogueLoaded(input: LocaleInput): boolean {
+  const name = catalogueNameOf(toLocale(input));
+  return name !== null && CATALOGUE_DATA[name] !== undefined;
+}
+
+/**
+ * Fetches the locale's catalogue chunk once; later calls share the first fetch. Rejects for a
+ * language without a catalogue and when the chunk cannot be fetched (a later call tries again).
+ */
+export function loadCatalogue(input: LocaleInput): Promise<void> {
+  const locale = toLocale(input);
+  const name = catalogueNameOf(locale);
+  if (name === null) return Promise.reject(unsupported(locale));
+  if (CATALOGUE_DATA[name] !== undefined || name === 'en') return Promise.resolve();
+  let pending = loading.get(name);
+  if (pending === undefined) {
+    pending = CHUNKS[name]().then(
+      (modules) => {
+        const [base, ...overlays] = modules as [CatalogueData, ...CatalogueOverlay[]];
+        const data = withOverlays(base, ...overlays);
+        CATALOGUE_DATA[name] = data;
+        loading.delete(name);
+        return data;
+      },
+      (error: unknown) => {
+        loading.delete(name);
+        throw error;
+      },
+    );
+    loading.set(name, pending);
+  }
+  return pending.then(() => {});
+}
+
+/** Forgets a fetched catalogue, as if its chunk had never arrived; for tests of the loading. */
+export function _forgetCatalogue(name: Exclude<CatalogueLocaleName, 'en'>): void {
+  delete CATALOGUE_DATA[name];
+}
+
+/** Every catalogue; for background work that may need any language, and for tests. */
+export async function loadAllCatalogues(): Promise<void> {
+  await Promise.all(CATALOGUE_LOCALE_NAMES.map((name) => loadCatalogue(name)));
+}
+
+/** The resolved data behind a catalogue: every key, regional fallbacks applied. Throws when not loaded. */
 export function catalogueDataFor(localeName: CatalogueLocaleName): CatalogueData {
-  return CATALOGUE_DATA[localeName];
+  const data = CATALOGUE_DATA[localeName];
+  if (data === undefined) throw new Error(`the "${localeName}" catalogue is not loaded`);
+  return data;
 }
 
 /** What the view layer asks of a localization delegate. */
@@ -112,12 +167,13 @@ class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalization
   }
 
   /**
-   * A new catalogue every time, already resolved: there is nothing to wait for, so views get their texts
-   * in the same frame. An unsupported locale gives a rejected promise with the lookup's error.
+   * A new catalogue every time; English and languages already fetched are at hand at once, others
+   * wait for their chunk. An unsupported locale gives a rejected promise with the lookup's error.
    */
   load(locale: LocaleInput): Promise<AppLocalizations> {
     try {
-      return Promise.resolve(lookupAppLocalizations(locale));
+      if (isCatalogueLoaded(locale)) return Promise.resolve(lookupAppLocalizations(locale));
+      return loadCatalogue(locale).then(() => lookupAppLocalizations(locale));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -315,7 +371,7 @@ export class AppLocalizationsAr extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.ar;
+    return catalogueDataFor('ar');
   }
 }
 
@@ -325,7 +381,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.de;
+    return catalogueDataFor('de');
   }
 }
 
@@ -335,7 +391,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.en;
+    return catalogueDataFor('en');
   }
 }
 
@@ -345,7 +401,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.es;
+    return catalogueDataFor('es');
   }
 }
 
@@ -355,7 +411,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.fr;
+    return catalogueDataFor('fr');
   }
 }
 
@@ -365,7 +421,7 @@ export class AppLocalizationsHe extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.he;
+    return catalogueDataFor('he');
   }
 }
 
@@ -375,7 +431,7 @@ export class AppLocalizationsHi extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.hi;
+    return catalogueDataFor('hi');
   }
 }
 
@@ -385,7 +441,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.ja;
+    return catalogueDataFor('ja');
   }
 }
 
@@ -395,7 +451,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.ko;
+    return catalogueDataFor('ko');
   }
 }
 
@@ -405,7 +461,7 @@ export class AppLocalizationsPt extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.pt;
+    return catalogueDataFor('pt');
   }
 }
 
@@ -415,7 +471,7 @@ export class AppLocalizationsRu extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.ru;
+    return catalogueDataFor('ru');
   }
 }
 
@@ -426,7 +482,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.zh;
+    return catalogueDataFor('zh');
   }
 }
 
@@ -437,7 +493,7 @@ export class AppLocalizationsZhTw extends AppLocalizationsZh {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.zh_TW;
+    return catalogueDataFor('zh_TW');
   }
 }
 
@@ -448,17 +504,22 @@ export class AppLocalizationsZhHk extends AppLocalizationsZh {
   }
 
   protected override get catalogueData(): CatalogueData {
-    return CATALOGUE_DATA.zh_HK;
+    return catalogueDataFor('zh_HK');
   }
 }
 
 /**
  * A new catalogue for a locale. Deprecated language codes are replaced first ("iw" is Hebrew); for Chinese
  * the country decides (Hong Kong, Taiwan, otherwise Simplified Chinese) and the script never does; for
- * every other language the country is ignored. Throws for a language without a catalogue.
+ * every other language the country is ignored. Throws for a language without a catalogue and for one
+ * whose chunk is not loaded yet (`loadCatalogue`).
  */
 export function lookupAppLocalizations(input: LocaleInput): AppLocalizations {
   const locale = toLocale(input);
+  const name = catalogueNameOf(locale);
+  if (name === null) throw unsupported(locale);
+  // A language whose chunk has not arrived is a caller's mistake, never a silent English text.
+  catalogueDataFor(name);
   if (locale.languageCode === 'zh') {
     if (locale.countryCode === 'HK') return new AppLocalizationsZhHk();
     if (locale.countryCode === 'TW') return new AppLocalizationsZhTw();
@@ -489,7 +550,11 @@ export function lookupAppLocalizations(input: LocaleInput): AppLocalizations {
     case 'zh':
       return new AppLocalizationsZh();
   }
-  throw new Error(
+  throw unsupported(locale);
+}
+
+function unsupported(locale: Locale): Error {
+  return new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeToString(locale)}". This is likely ` +
       'an issue with the localizations generation tool. Please file an issue on GitHub with a reproducible ' +
       'sample app and the gen-l10n configuration that was used.',

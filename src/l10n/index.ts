@@ -5,7 +5,10 @@ export {
   AppLocalizations,
   type AppLocalizationsScopeValue,
   getInviteBotLink,
+  isCatalogueLoaded,
   type LocalizationsDelegate,
+  loadAllCatalogues,
+  loadCatalogue,
   lookupAppLocalizations,
   setInviteBotLink,
 } from './app-localizations';

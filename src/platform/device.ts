@@ -7,6 +7,8 @@ export interface DeviceInfo {
   /** OS release, e.g. "14". */
   release: string;
   sdkInt: number;
+  /** The user's font scale, 1 for the default size; absent when the platform does not tell. */
+  textScale?: number;
 }
 
 export interface PackageInfo {

@@ -1,4 +1,13 @@
 // Service relays: usage and error telemetry, legal re-acceptance, app updates.
+export type {
+  LegalAcceptanceActions,
+  LegalAcceptanceRequest,
+  RelayDialogContext,
+  RelayDialogContextGetter,
+  RelayDialogRequest,
+  UpdateDialogActions,
+  UpdateRequest,
+} from './dialog-requests';
 export { EventMirror, type EventMirrorDeps } from './event-mirror';
 export {
   LegalDocType,
@@ -16,4 +25,3 @@ export {
 } from './release-fetch';
 export { isAcceptableVersion, isNewerVersion } from './release-version';
 export { ReleaseWarden, type ReleaseWardenDeps } from './release-warden';
-export { UpdateDialog } from './update-dialog';

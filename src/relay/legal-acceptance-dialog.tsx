@@ -6,14 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { errorText } from '../platform/error-text';
+import type { LegalAcceptanceActions } from './dialog-requests';
 import type { LegalDocType, PendingDoc } from './policy-consent-gate';
-
-export interface LegalAcceptanceActions {
-  /** Records every document in order; rejects with the first failure. */
-  accept(docs: readonly PendingDoc[]): Promise<void>;
-  openTerms(): Promise<void>;
-  openPrivacy(): Promise<void>;
-}
 
 export interface LegalAcceptanceDialogProps {
   /** Terms before privacy. */

@@ -1,14 +1,12 @@
-import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNetworkPorts } from '../../host/network-extension';
 import type { ControlPlane } from '../../sandbox/control-plane';
 import { type Sandbox, startSandbox } from '../../sandbox/index';
-import type { DialogContext, DialogOptions } from '../ascent/dialog-host';
 import type { HttpTransport } from '../platform/http';
 import { MemoryLog } from '../platform/log';
 import { ControlPlaneGateway } from '../waypoint';
 import { installGateway } from '../waypoint/gateway-kit.test-support';
-import type { LegalAcceptanceDialogProps } from './legal-acceptance-dialog';
+import type { RelayDialogContext, RelayDialogRequest } from './dialog-requests';
 import { type PendingDoc, PolicyConsentGate } from './policy-consent-gate';
 
 let sandbox: Sandbox;
@@ -17,7 +15,7 @@ let http: HttpTransport;
 let log: MemoryLog;
 let launched: string[];
 let presented: PendingDoc[][];
-let options: DialogOptions[];
+let kinds: string[];
 let devices = 0;
 
 beforeAll(async () => {
@@ -48,7 +46,7 @@ beforeEach(async () => {
   log = new MemoryLog();
   launched = [];
   presented = [];
-  options = [];
+  kinds = [];
   PolicyConsentGate.install({
     urlLauncher: {
       launch: async (url) => {
@@ -68,13 +66,12 @@ afterEach(() => {
 });
 
 /** The home screen's context: it records the documents of each dialog it is asked to show. */
-const home = (): DialogContext & { mounted: boolean } => ({
+const home = (): RelayDialogContext & { mounted: boolean } => ({
   mounted: true,
   localizations: null,
-  async showDialog(build, dialogOptions) {
-    const view = build({ maybePop() {} }) as ReactElement<LegalAcceptanceDialogProps>;
-    presented.push([...view.props.docs]);
-    options.push(dialogOptions);
+  async showDialog(request: RelayDialogRequest) {
+    kinds.push(request.kind);
+    if (request.kind === 'legalAcceptance') presented.push([...request.docs]);
   },
 });
 const accepted = () => plane.requests.filter((r) => r.route === '/v1/legal/accept').map((r) => r.bodyText);
@@ -86,7 +83,7 @@ describe('the check', () => {
     plane.legalVersions.set('terms', 3);
     await PolicyConsentGate.maybePromptReacceptance(home());
     expect(presented).toEqual([[{ docType: 'terms', currentVersion: 3 }]]);
-    expect(options).toEqual([{ barrierDismissible: false, label: 'legal' }]);
+    expect(kinds).toEqual(['legalAcceptance']);
     expect(accepted()).toEqual([]);
     expect(log.lines).toEqual([]);
   });

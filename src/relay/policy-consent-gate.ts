@@ -3,15 +3,13 @@
 // which stays until the server has recorded every one. The home screen runs the check once
 // after its first frame; the dialog view calls `acceptAll`. Installed at the composition root.
 
-import { createElement } from 'react';
-import type { DialogContext } from '../ascent/dialog-host';
 import { errorText } from '../platform/error-text';
 import { isJsonObject, ownMember } from '../platform/exact-json';
 import type { DevLog } from '../platform/log';
 import type { UrlLauncher } from '../platform/services';
 import type { Settings } from '../settings';
 import { ControlPlaneGateway } from '../waypoint';
-import { type LegalAcceptanceActions, LegalAcceptanceDialog } from './legal-acceptance-dialog';
+import type { LegalAcceptanceActions, RelayDialogContext } from './dialog-requests';
 
 export const LegalDocType = { terms: 'terms', privacy: 'privacy' } as const;
 export type LegalDocType = (typeof LegalDocType)[keyof typeof LegalDocType];
@@ -82,7 +80,7 @@ export const PolicyConsentGate = {
    * shows the dialog and waits until it closes. Never fails: a failed check is logged and
    * shows nothing until the home screen is next created.
    */
-  async maybePromptReacceptance(context: DialogContext): Promise<void> {
+  async maybePromptReacceptance(context: RelayDialogContext): Promise<void> {
     const d = deps();
     let status: unknown;
     try {
@@ -96,10 +94,7 @@ export const PolicyConsentGate = {
     if (docs.length === 0 || !context.mounted) return;
     try {
       // Only a completed acceptance closes it: not a tap outside, not the back action.
-      await context.showDialog(
-        (route) => createElement(LegalAcceptanceDialog, { docs, actions, close: () => route.maybePop() }),
-        { barrierDismissible: false, label: 'legal' },
-      );
+      await context.showDialog({ kind: 'legalAcceptance', docs, actions });
     } catch {
       // A dialog layer that failed to open leaves nothing to undo.
     }

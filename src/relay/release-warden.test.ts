@@ -1,12 +1,11 @@
-import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index';
-import type { DialogContext, DialogOptions, DialogRoute } from '../ascent/dialog-host';
 import { lookupAppLocalizations } from '../l10n';
 import { MemoryLog } from '../platform/log';
 import { UPDATE_SNOOZED_UNTIL_KEY, UPDATE_SNOOZED_VERSION_KEY } from '../services/notice-dispatch';
 import { ReleaseManifest } from '../terrain/release-manifest';
 import { ControlPlaneGateway } from '../waypoint';
+import type { RelayDialogContext, RelayDialogRequest, UpdateRequest } from './dialog-requests';
 import { PENDING_UPDATE_DOWNLOAD_KEY } from './release-fetch';
 import {
   closeReleaseKit,
@@ -17,7 +16,6 @@ import {
   until,
 } from './release-kit.test-support';
 import { ReleaseWarden } from './release-warden';
-import type { UpdateDialogProps } from './update-dialog';
 
 let sandbox: Sandbox;
 let kit: ReleaseKit;
@@ -27,15 +25,14 @@ let launchAnswers: Array<boolean | Error>;
 const dataDirs: string[] = [];
 
 /** A navigator context that records the dialogs asked of it; a test closes them. */
-class RecordingContext implements DialogContext {
+class RecordingContext implements RelayDialogContext {
   mounted = true;
-  localizations = null as DialogContext['localizations'];
-  readonly dialogs: Array<{ props: UpdateDialogProps; options: DialogOptions; route: DialogRoute }> = [];
-  showDialog(build: (route: DialogRoute) => unknown, options: DialogOptions): Promise<unknown> {
+  localizations = null as RelayDialogContext['localizations'];
+  readonly dialogs: Array<{ props: UpdateRequest; route: { maybePop(result?: unknown): void } }> = [];
+  showDialog(request: RelayDialogRequest): Promise<unknown> {
     return new Promise((resolve) => {
-      const route: DialogRoute = { maybePop: (r) => resolve(r) };
-      const element = build(route) as ReactElement<UpdateDialogProps>;
-      this.dialogs.push({ props: element.props, options, route });
+      if (request.kind !== 'update') throw new Error(`unexpected dialog ${request.kind}`);
+      this.dialogs.push({ props: request, route: { maybePop: (r) => resolve(r) } });
     });
   }
 }
@@ -185,7 +182,7 @@ describe('the check at start-up', () => {
       actions: [{ title: 'Atualizar agora' }, { title: 'Lembrar mais tarde' }],
     });
     expect(dialogVersions()).toEqual([['2.0.0', false]]);
-    expect(context.dialogs[0]!.options.barrierDismissible).toBe(true);
+    expect(context.dialogs[0]!.props.forced).toBe(false);
     expect(context.dialogs[0]!.props.manifest.sha256).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -216,7 +213,7 @@ describe('the check at start-up', () => {
     kit.release.minVersion = '1.5.0';
     await ReleaseWarden.checkForUpdate(getter);
     expect(dialogVersions()).toEqual([['2.0.0', true]]);
-    expect(context.dialogs[0]!.options.barrierDismissible).toBe(false);
+    expect(context.dialogs[0]!.props.forced).toBe(true);
     context.dialogs[0]!.route.maybePop();
     await settle();
 

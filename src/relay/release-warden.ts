@@ -4,8 +4,6 @@
 // control plane answered 426. Static operations; the dialog is opened through the context the
 // caller's getter returns at the moment it is due, and only one is open at a time.
 
-import { createElement } from 'react';
-import type { DialogContext, DialogContextGetter } from '../ascent/dialog-host';
 import type { AppLocalizations, Locale } from '../l10n';
 import type { Clock } from '../platform/clock';
 import type { Device } from '../platform/device';
@@ -22,9 +20,9 @@ import {
 import type { Settings } from '../settings';
 import { ReleaseManifest } from '../terrain/release-manifest';
 import { ControlPlaneGateway } from '../waypoint';
+import type { RelayDialogContext, RelayDialogContextGetter } from './dialog-requests';
 import { ReleaseFetch } from './release-fetch';
 import { isNewerVersion, persistedCatalogue, persistedLocale } from './release-version';
-import { UpdateDialog } from './update-dialog';
 
 const APP_ID = 'com.tulmar.vpn';
 const LOG_TAG = '[Update] ';
@@ -54,7 +52,7 @@ function deps(): ReleaseWardenDeps {
   return current;
 }
 
-function mountedContext(context: DialogContext | null): DialogContext | null {
+function mountedContext(context: RelayDialogContext | null): RelayDialogContext | null {
   return context?.mounted ? context : null;
 }
 
@@ -77,7 +75,7 @@ export class ReleaseWarden {
   }
 
   /** The full check at start-up: a pending download reopens; a newer version is announced. */
-  static async checkForUpdate(getContext: DialogContextGetter): Promise<void> {
+  static async checkForUpdate(getContext: RelayDialogContextGetter): Promise<void> {
     try {
       if ((await ReleaseFetch.instance.loadPending()) !== null) {
         await ReleaseWarden.openUpdateUi(getContext);
@@ -100,7 +98,7 @@ export class ReleaseWarden {
   }
 
   /** Reopens a pending download on the return to the foreground. */
-  static async resumePendingOnForeground(getContext: DialogContextGetter): Promise<void> {
+  static async resumePendingOnForeground(getContext: RelayDialogContextGetter): Promise<void> {
     try {
       if ((await ReleaseFetch.instance.loadPending()) === null) return;
       await ReleaseWarden.openUpdateUi(getContext);
@@ -110,7 +108,7 @@ export class ReleaseWarden {
   }
 
   /** The dialog for a pending download, which goes on at once; else `promptUpdateNow`. */
-  static async openUpdateUi(getContext: DialogContextGetter): Promise<void> {
+  static async openUpdateUi(getContext: RelayDialogContextGetter): Promise<void> {
     try {
       const fetch = ReleaseFetch.instance;
       const pending = await fetch.loadPending();
@@ -130,7 +128,7 @@ export class ReleaseWarden {
   }
 
   /** The dialog when the manifest is newer; no notification and no snooze check. */
-  static async promptUpdateNow(getContext: DialogContextGetter): Promise<void> {
+  static async promptUpdateNow(getContext: RelayDialogContextGetter): Promise<void> {
     try {
       const installed = await ReleaseWarden._installedVersion();
       const manifest = await ControlPlaneGateway.getAppVersion();
@@ -147,7 +145,7 @@ export class ReleaseWarden {
   }
 
   /** The forced dialog after the control plane answered 426, whatever the manifest says. */
-  static async showForcedUpgrade(getContext: DialogContextGetter): Promise<void> {
+  static async showForcedUpgrade(getContext: RelayDialogContextGetter): Promise<void> {
     try {
       let manifest: ReleaseManifest;
       try {
@@ -165,7 +163,7 @@ export class ReleaseWarden {
   /** A foreground push "app_update": the notification, and the dialog while the context lives. */
   static async handleFcmUpdate(
     data: Readonly<Record<string, unknown>>,
-    context: DialogContext,
+    context: RelayDialogContext,
   ): Promise<void> {
     try {
       const version = pushText(data, 'version');
@@ -244,7 +242,7 @@ export class ReleaseWarden {
   }
 
   /** Opens the update dialog on the context unless one is open already (then nothing happens). */
-  static _showUpdateDialog(context: DialogContext, manifest: ReleaseManifest, forced: boolean): void {
+  static _showUpdateDialog(context: RelayDialogContext, manifest: ReleaseManifest, forced: boolean): void {
     if (ReleaseWarden._dialogShowing) return;
     ReleaseWarden._dialogShowing = true;
     const actions = {
@@ -255,10 +253,7 @@ export class ReleaseWarden {
     };
     let closed: Promise<unknown>;
     try {
-      closed = context.showDialog(() => createElement(UpdateDialog, { manifest, forced, actions }), {
-        barrierDismissible: !forced,
-        label: 'update',
-      });
+      closed = context.showDialog({ kind: 'update', manifest, forced, actions });
     } catch (e) {
       ReleaseWarden._dialogShowing = false;
       throw e;
@@ -277,7 +272,7 @@ export class ReleaseWarden {
   }
 
   /** Posts the update notification in the context's language, or the stored one's. */
-  private static async _announce(changelog: string, version: string, context: DialogContext | null) {
+  private static async _announce(changelog: string, version: string, context: RelayDialogContext | null) {
     const l10n = await ReleaseWarden._catalogue(context);
     await NoticeDispatch.showUpdateAvailable(changelog, version, {
       title: l10n.updateAvailableTitle,
@@ -286,7 +281,7 @@ export class ReleaseWarden {
     });
   }
 
-  private static async _catalogue(context: DialogContext | null): Promise<AppLocalizations> {
+  private static async _catalogue(context: RelayDialogContext | null): Promise<AppLocalizations> {
     const mounted = mountedContext(context);
     if (mounted?.localizations) return mounted.localizations;
     const { preferences, device } = deps();

@@ -7,16 +7,10 @@ import { useDialogRoute } from '../ascent/dialog-host';
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import type { ReleaseManifest } from '../terrain/release-manifest';
-import { type ReleaseFetch, type ReleaseFetchState, ReleaseFetchStatus } from './release-fetch';
+import type { UpdateDialogActions } from './dialog-requests';
+import { type ReleaseFetchState, ReleaseFetchStatus } from './release-fetch';
 
-export interface UpdateDialogActions {
-  readonly fetch: Pick<ReleaseFetch, 'last' | 'stream' | 'start' | 'cancel' | 'retryInstall'>;
-  /** Postpones this version; a failure leaves the dialog open. */
-  snooze(version: string): Promise<void>;
-  openGooglePlay(): Promise<void>;
-  /** The app's page in the system settings. */
-  openAppSettings(): Promise<unknown>;
-}
+export type { UpdateDialogActions } from './dialog-requests';
 
 export interface UpdateDialogProps {
   readonly manifest: ReleaseManifest;

@@ -1,0 +1,16 @@
+// The app's navigator: the view, the hooks screens use, and the types of its operations.
+export type { Redirect, RouteSpec } from './locations';
+export {
+  DialogNavigator,
+  type NavigatorContextGetter,
+  type TulmarNavigatorContext,
+} from './navigator-context';
+export type {
+  BottomSheetOptions,
+  DialogOptions,
+  ModalRoute,
+  SnackBarClosedReason,
+  SnackBarOptions,
+} from './navigator-model';
+export { type ToolkitTexts, toolkitTextsFor, useToolkitTexts } from './toolkit-texts';
+export { TulmarNavigator, useModalRoute, useNavigator, usePageCanPop } from './tulmar-navigator';
