@@ -18,14 +18,14 @@ import {
 let container: HTMLElement;
 let root: Root;
 let clock: SteppedFrameClock;
-let popped: ReturnType<typeof vi.fn>;
+let popped: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
   clock = new SteppedFrameClock(1000);
-  popped = vi.fn();
+  popped = vi.fn<() => void>();
 });
 
 afterEach(async () => {
