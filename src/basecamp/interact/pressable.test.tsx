@@ -41,7 +41,7 @@ function parts(target: HTMLElement) {
   return { box: target.firstElementChild as HTMLElement, deco };
 }
 
-function fire(el: Element, event: Event) {
+function fire(el: EventTarget, event: Event) {
   act(() => {
     el.dispatchEvent(event);
   });
