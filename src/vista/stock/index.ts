@@ -1,0 +1,4 @@
+// Stock controls in the brand theme's look, read from the nearest `BrandThemeScope`.
+
+export { FilledButton, OutlinedButton, type StockButtonProps, TextButton } from './stock-button';
+export { AppBar, type AppBarProps, Card, type CardProps, Divider } from './stock-surfaces';
