@@ -83,14 +83,14 @@ describe('stock views', () => {
     expect(el('[data-stock="app-bar"]').style.color).toBe(css(Palette.snow));
     expect(el('[data-stock="divider"]').style.background).toBe(css(Palette.hairline));
     const card = el('[data-stock="card"]');
-    expect([card.style.borderRadius, card.style.border]).toEqual(['14px', `1px solid ${css(Palette.hairline)}`]);
-    const filled = el('[data-stock-button="filled"]');
-    expect([filled.style.background, filled.style.color, filled.style.minHeight, filled.style.width]).toEqual([
-      css(Palette.pine),
-      css(Palette.pineInk),
-      '52px',
-      '100%',
+    expect([card.style.borderRadius, card.style.border]).toEqual([
+      '14px',
+      `1px solid ${css(Palette.hairline)}`,
     ]);
+    const filled = el('[data-stock-button="filled"]');
+    expect([filled.style.background, filled.style.color, filled.style.minHeight, filled.style.width]).toEqual(
+      [css(Palette.pine), css(Palette.pineInk), '52px', '100%'],
+    );
     expect(el('[data-stock-button="outlined"]').style.minHeight).toBe('50px');
     expect(el('[data-stock-button="text"]').style.color).toBe(css(Palette.glacierLight));
     expect(el('[data-theme-scope]').style.fontFamily).toBe('"IBM Plex Sans"');
@@ -98,7 +98,10 @@ describe('stock views', () => {
 
   it('follow a theme the scope was given', async () => {
     const theme = Brand.theme;
-    const changed: BrandTheme = { ...theme, filledButton: { ...theme.filledButton, background: Palette.alert } };
+    const changed: BrandTheme = {
+      ...theme,
+      filledButton: { ...theme.filledButton, background: Palette.alert },
+    };
     await render(<FilledButton onPressed={() => {}}>Save</FilledButton>, changed);
     expect(el('[data-stock-button="filled"]').style.background).toBe(css(Palette.alert));
   });
