@@ -160,4 +160,29 @@ describe('settle transition', () => {
     await saveScreenshot(page, 'kit-settle-85ms');
     await page.context().close();
   });
+
+  it.each([
+    ['en', 4, 1],
+    ['ar', 408, -1],
+  ] as const)(
+    'in %s follows a back drag from the start edge towards the end side and pops',
+    async (lang, x0, sign) => {
+      const { page } = await openFixture(browser, server, 'settle', { lang });
+      await page.evaluate(() => window.__settle!.pushLive());
+      const track = page.locator('[data-layer="tulmar-settle-track"]');
+      await page.mouse.move(x0, 400);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) await page.mouse.move(x0 + sign * i * 20, 400);
+      const mid = await track.evaluate((el) => (el as HTMLElement).style.transform);
+      const shift = Number(/translateX\(([-\d.]+)%\)/.exec(mid)?.[1]);
+      expect(Math.sign(shift)).toBe(sign);
+      expect(Math.abs(shift)).toBeGreaterThan(45);
+      await saveScreenshot(page, `kit-settle-gesture-${lang}`);
+      await page.mouse.up();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="settle"]')?.getAttribute('data-popped') === '1',
+      );
+      await page.context().close();
+    },
+  );
 });

@@ -397,6 +397,13 @@ function releaseSpeed(samples: readonly { time: number; x: number }[]): number {
   return dt > 0 ? ((last.x - first.x) / dt) * 1000 : 0;
 }
 
+/** Allows or stops text selection in the page, clearing what a drag has selected so far. */
+function selecting(el: HTMLElement | null, allowed: boolean): void {
+  if (el === null) return;
+  el.style.userSelect = allowed ? '' : 'none';
+  if (!allowed) el.ownerDocument.getSelection()?.removeAllRanges();
+}
+
 export interface RouteTransitionProps {
   readonly route: PageRouteAnimation;
   /** Whether a back gesture from the start edge may pop this page. */
@@ -455,6 +462,8 @@ export function RouteTransition({ route, canPopByGesture, onGesturePopped, child
       // The page follows from here, so it does not jump by the slop.
       d.originX = e.clientX;
       host.current?.setPointerCapture?.(e.pointerId);
+      // A mouse drag would otherwise select the page's text as it goes.
+      selecting(host.current, false);
       route.beginGesture();
       return;
     }
@@ -470,6 +479,7 @@ export function RouteTransition({ route, canPopByGesture, onGesturePopped, child
     if (d === null || e.pointerId !== d.pointerId) return;
     drag.current = null;
     if (!d.started) return;
+    selecting(host.current, true);
     const speed = cancelled ? 0 : releaseSpeed(d.samples);
     route.endGesture(speed, d.width).then(
       (didPop) => {
