@@ -15,12 +15,10 @@ export interface MaterialIconProps {
   /** The icon file's text. */
   readonly svg: string;
   readonly size?: number;
-  /** Mirrors the icon in right-to-left text (arrows and other directional icons). */
-  readonly mirror?: boolean;
   readonly style?: CSSProperties;
 }
 
-export function MaterialIcon({ svg, size = 24, mirror = false, style }: MaterialIconProps) {
+export function MaterialIcon({ svg, size = 24, style }: MaterialIconProps) {
   return (
     <svg
       width={size}
@@ -29,7 +27,6 @@ export function MaterialIcon({ svg, size = 24, mirror = false, style }: Material
       fill="currentColor"
       aria-hidden="true"
       focusable="false"
-      data-mirror={mirror || undefined}
       style={{ display: 'block', flex: 'none', ...style }}
     >
       {iconPaths(svg).map((d) => (
