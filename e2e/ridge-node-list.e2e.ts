@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 const step = (page: Page, ms: number) => page.evaluate((t) => window.ridgeClock!.advance(t), ms);
-const texts = (page: Page, id: string) => page.getByTestId(id).allTextContents();
+const texts = (page: Page, part: string) => page.locator(`.tulmar-ridge-${part}`).allTextContents();
 
 /** The list fixture in `lang`, its draw-in on a stepped clock; `query` adds fixture options. */
 async function openList(lang: string, query = '') {
@@ -40,29 +40,23 @@ describe('the ridge node list in Chromium', () => {
     await page.screenshot({ path: join(shots, 'en-done.png') });
     expect(await page.locator('[data-role="station-dot"], [data-role="lit-dot"]').count()).toBe(5);
 
-    expect(await texts(page, 'ridge-node-title')).toEqual([
-      'Amsterdam',
-      'São Paulo',
-      'Nuremberg',
-      'Tokyo',
-      'Nuremberg',
-    ]);
+    expect(await texts(page, 'title')).toEqual(['Amsterdam', 'São Paulo', 'Nuremberg', 'Tokyo', 'Nuremberg']);
     const failed = page.getByTestId('ridge-node-row').nth(4);
-    await expect(failed.getByTestId('ridge-node-detail').textContent()).resolves.toBe(
+    await expect(failed.locator('.tulmar-ridge-detail').textContent()).resolves.toBe(
       '127.0.0.4 · Offline · LOAD: 24',
     );
-    await expect(failed.getByTestId('ridge-node-altitude').textContent()).resolves.toBe('1\u2009200 m');
+    await expect(failed.locator('.tulmar-ridge-altitude').textContent()).resolves.toBe('1\u2009200 m');
     await expect(
-      failed.getByTestId('ridge-node-detail').evaluate((n) => getComputedStyle(n).color),
+      failed.locator('.tulmar-ridge-detail').evaluate((n) => getComputedStyle(n).color),
     ).resolves.toBe('rgba(242, 84, 75, 0.85)');
     await expect(
-      page.getByRole('button', { pressed: true }).getByTestId('ridge-node-title').textContent(),
+      page.getByRole('button', { pressed: true }).locator('.tulmar-ridge-title').textContent(),
     ).resolves.toBe('Nuremberg');
 
     await page.getByRole('button', { name: /Amsterdam/ }).click();
     await expect(page.getByTestId('selected').getAttribute('data-selected')).resolves.toBe('127.0.0.3');
     await expect(
-      page.getByRole('button', { pressed: true }).getByTestId('ridge-node-title').textContent(),
+      page.getByRole('button', { pressed: true }).locator('.tulmar-ridge-title').textContent(),
     ).resolves.toBe('Amsterdam');
     await page.screenshot({ path: join(shots, 'en-selected.png') });
     expect(console.filter((l) => l.startsWith('pageerror') || l.startsWith('error'))).toEqual([]);
@@ -76,7 +70,7 @@ describe('the ridge node list in Chromium', () => {
       .locator('[data-role="station-dot"], [data-role="lit-dot"]')
       .evaluateAll((ns) => ns.map((n) => Number(n.getAttribute('cy'))));
     expect(ys).toEqual([48, 48, 48, 48, 48]);
-    expect(await texts(page, 'ridge-node-detail')).toEqual([
+    expect(await texts(page, 'detail')).toEqual([
       '127.0.0.2 · LOAD: 62',
       '127.0.0.3 · LOAD: 18',
       '127.0.0.4 · LOAD: 24',
@@ -91,11 +85,14 @@ describe('the ridge node list in Chromium', () => {
     const { page } = await openList(lang);
     await step(page, 1600);
     const row = page.getByTestId('ridge-node-row').first();
-    const marker = (await row.getByTestId('ridge-node-marker').boundingBox())!;
-    const title = (await row.getByTestId('ridge-node-title').boundingBox())!;
-    const altitude = (await row.getByTestId('ridge-node-altitude').boundingBox())!;
+    const marker = (await row.locator('.tulmar-ridge-marker').boundingBox())!;
+    const title = (await row.locator('.tulmar-ridge-title').boundingBox())!;
+    const altitude = (await row.locator('.tulmar-ridge-altitude').boundingBox())!;
     expect(marker.x).toBeGreaterThan(title.x);
     expect(altitude.x).toBeLessThan(title.x);
+    // The altitude sits at the row's far end, inside its 14 px inset and 1 px border.
+    const rowBox = (await row.boundingBox())!;
+    expect(altitude.x - rowBox.x).toBeCloseTo(15, 0);
     // The fastest node stands first, at the left margin.
     const first = await page.locator('[data-role="station-dot"]').first().boundingBox();
     const box = (await page.getByTestId('ridge-header').boundingBox())!;
@@ -107,7 +104,7 @@ describe('the ridge node list in Chromium', () => {
   it('fits long titles in ja', async () => {
     const { page } = await openList('ja');
     await step(page, 1600);
-    expect((await texts(page, 'ridge-node-title'))[0]).toBe('アムステルダム');
+    expect((await texts(page, 'title'))[0]).toBe('アムステルダム');
     await page.screenshot({ path: join(shots, 'ja-done.png') });
     await page.context().close();
   });

@@ -122,8 +122,8 @@ describe('RidgeNodeList view', () => {
     );
   }
   const rows = () => [...container.querySelectorAll<HTMLButtonElement>('[data-testid="ridge-node-row"]')];
-  const texts = (id: string) =>
-    [...container.querySelectorAll(`[data-testid="${id}"]`)].map((n) => n.textContent);
+  const texts = (part: string) =>
+    [...container.querySelectorAll(`.tulmar-ridge-${part}`)].map((n) => n.textContent);
   const lineLength = () => {
     const line = container.querySelector('[data-role="line"]');
     if (line === null) return 0;
@@ -151,14 +151,14 @@ describe('RidgeNodeList view', () => {
 
   it('shows rows in display order with their title, detail and altitude', () => {
     show([entry('a', 120), entry('b', null, { failed: true }), entry('c', 30)]);
-    expect(texts('ridge-node-title')).toEqual(['Place c', 'Place a', 'Place b']);
-    expect(texts('ridge-node-detail')).toEqual(['c.example · 30 ms', 'a.example · 120 ms', 'b.example']);
-    expect(texts('ridge-node-altitude')).toEqual(['2\u2009044 m', '1\u2009597 m', '1\u2009200 m']);
-    expect(texts('ridge-node-marker')).toEqual(['CEX', 'AEX', 'BEX']);
+    expect(texts('title')).toEqual(['Place c', 'Place a', 'Place b']);
+    expect(texts('detail')).toEqual(['c.example · 30 ms', 'a.example · 120 ms', 'b.example']);
+    expect(texts('altitude')).toEqual(['2\u2009044 m', '1\u2009597 m', '1\u2009200 m']);
+    expect(texts('marker')).toEqual(['CEX', 'AEX', 'BEX']);
     // A failed row's detail is red even when not selected.
-    const detail = container.querySelectorAll<HTMLElement>('[data-testid="ridge-node-detail"]');
-    expect(detail[2]!.style.color).toBe(css(atOpacity(Palette.alert, 0.85)));
-    expect(detail[0]!.style.color).toBe(css(Palette.haze));
+    const detail = container.querySelectorAll<HTMLElement>('.tulmar-ridge-detail');
+    expect(getComputedStyle(detail[2]!).color).toBe(css(atOpacity(Palette.alert, 0.85)));
+    expect(getComputedStyle(detail[0]!).color).toBe(css(Palette.haze));
   });
 
   it('draws the ridge in over 1600 ms on an ease-out curve, also under reduced motion', () => {
@@ -186,7 +186,7 @@ describe('RidgeNodeList view', () => {
     // Measured latencies arrive part-way: the draw-in goes on from where it stands.
     const measured = [entry('a', 300), entry('b', 20)];
     show(measured);
-    expect(texts('ridge-node-title')).toEqual(['Place b', 'Place a']);
+    expect(texts('title')).toEqual(['Place b', 'Place a']);
     const after = lineLength();
     tick(16);
     expect(lineLength()).toBeGreaterThan(after);
@@ -204,8 +204,8 @@ describe('RidgeNodeList view', () => {
     expect(rows().map((r) => r.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'true']);
     const dots = [...container.querySelectorAll('[data-role="lit-dot"]')];
     expect(dots.map((d) => d.getAttribute('fill'))).toEqual([argbCss(Palette.pine), argbCss(Palette.pine)]);
-    expect(rows()[2]!.style.background).toBe(css(atOpacity(Palette.alert, 0.12)));
-    expect(rows()[1]!.style.background).toBe(css(Palette.surface));
+    expect(getComputedStyle(rows()[2]!).backgroundColor).toBe(css(atOpacity(Palette.alert, 0.12)));
+    expect(getComputedStyle(rows()[1]!).backgroundColor).toBe(css(Palette.surface));
     act(() => rows()[2]!.click());
     expect(onSelect).toHaveBeenCalledWith(entries[0]);
   });
@@ -219,6 +219,6 @@ describe('RidgeNodeList view', () => {
 
   it('shows a scrubbed, upper-cased badge only when it has text left', () => {
     show([entry('a', 20, { badge: '⚡ private' }), entry('b', 30, { badge: ' ✨ ' }), entry('c', 40)]);
-    expect(texts('ridge-node-badge')).toEqual(['PRIVATE']);
+    expect(texts('badge')).toEqual(['PRIVATE']);
   });
 });

@@ -2,7 +2,7 @@
 // and one tappable row per node below it. The caller (the node picker) builds the entries, names
 // the selected id and hears of taps; the list holds only its draw-in animation.
 
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { type Argb, argbCss, atOpacity, Palette, TextStyles, textCss } from './brand';
 import type { AnimationController } from './motion/animation-controller';
 import { Curves } from './motion/curves';
@@ -12,14 +12,9 @@ import { RidgePaint, RidgePainter, RidgeStation } from './ridge-painter';
 
 const MIDDLE_DOT = ' \u00b7 ';
 
-function isPictograph(cp: number): boolean {
-  return (
-    (cp >= 0x1f000 && cp <= 0x1faff) ||
-    (cp >= 0x2600 && cp <= 0x27bf) ||
-    (cp >= 0x2190 && cp <= 0x21ff) ||
-    cp === 0xfe0f
-  );
-}
+// Pictographs, emoji and regional-indicator flags; symbols and dingbats; arrows; the emoji
+// presentation selector. The `u` flag walks the text by code point, so a surrogate pair is one.
+const PICTOGRAPHS = /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{2190}-\u{21FF}]|\u{FE0F}/gu;
 
 /** One node as the list shows it. Immutable. */
 export class RidgeNodeEntry {
@@ -59,11 +54,7 @@ export class RidgeNodeEntry {
 
   /** The text without pictographs, arrows, dingbats and emoji presentation, white space made single. */
   static scrub(text: string): string {
-    let kept = '';
-    for (const ch of text) {
-      if (!isPictograph(ch.codePointAt(0)!)) kept += ch;
-    }
-    return kept.replace(/\s+/g, ' ').trim();
+    return text.replace(PICTOGRAPHS, '').replace(/\s+/g, ' ').trim();
   }
 
   private static alphanumeric(text: string): string {
@@ -175,6 +166,7 @@ function RidgeNodeListView({ entries, selectedId, onSelect, ridgeHeight }: Ridge
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
     >
       <RidgeHeader draw={draw} stations={stations} litColor={litColor} height={ridgeHeight} />
+      <RowStyles />
       <div style={{ height: 12 }} />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}>
         {positions.map((i) => (
@@ -234,7 +226,48 @@ const RidgeHeader = memo(function RidgeHeader({ draw, stations, litColor, height
   );
 });
 
-const isolate: CSSProperties = { unicodeBidi: 'isolate' };
+// The rows' fixed look lives in one stylesheet: hundreds of rows each parsing a dozen inline
+// declarations made opening a long list slow. Only a selected row carries inline colours.
+function declarations(css: CSSProperties): string {
+  return Object.entries(css)
+    .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${v}`)
+    .join(';');
+}
+
+const ROW_CSS = [
+  // The row is the tappable surface and the bordered box in one element.
+  `.tulmar-ridge-row{appearance:none;margin:0;font:inherit;color:inherit;width:100%;box-sizing:border-box;display:flex;align-items:center;position:relative;` +
+    `cursor:pointer;padding:12px 14px;border-radius:14px;border:1px solid ${argbCss(Palette.hairline)};` +
+    `background:${argbCss(Palette.surface)};text-align:start;-webkit-tap-highlight-color:transparent;` +
+    `transition:box-shadow 120ms ease-out;content-visibility:auto;contain-intrinsic-size:auto 64px}`,
+  `.tulmar-ridge-row[aria-pressed="true"]{border-width:1.5px}`,
+  `.tulmar-ridge-row:active{box-shadow:inset 0 0 0 100vmax ${argbCss(atOpacity(Palette.snow, 0.06))}}`,
+  `.tulmar-ridge-row:focus-visible{outline:2px solid ${argbCss(Palette.glacierLight)};outline-offset:2px}`,
+  `.tulmar-ridge-marker{box-sizing:border-box;flex:none;width:34px;height:24px;display:flex;` +
+    `align-items:center;justify-content:center;border-radius:4px;border:1px solid ${argbCss(Palette.outline)};` +
+    `overflow:hidden;margin-inline-end:13px;white-space:nowrap;` +
+    `${declarations(textCss(TextStyles.monoLabel, { size: 10, color: Palette.haze }))};letter-spacing:0.8px}`,
+  `.tulmar-ridge-text{flex:1 1 0;min-width:0;display:flex;flex-direction:column;gap:2px;margin-inline-end:12px}`,
+  `.tulmar-ridge-first{display:flex;align-items:baseline;min-width:0}`,
+  `.tulmar-ridge-title{${declarations(textCss(TextStyles.bodyStrong, { color: Palette.frost }))};` +
+    `flex:0 1 auto;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`,
+  `.tulmar-ridge-badge{${declarations(textCss(TextStyles.monoLabel, { size: 9, color: atOpacity(Palette.amber, 0.9) }))};` +
+    `letter-spacing:1.2px;margin-inline-start:8px;flex:none;white-space:nowrap;overflow:hidden}`,
+  `.tulmar-ridge-detail{${declarations(textCss(TextStyles.monoFigures, { size: 11, color: Palette.haze }))};` +
+    `display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;overflow-wrap:anywhere}`,
+  `.tulmar-ridge-failed .tulmar-ridge-detail{color:${argbCss(atOpacity(Palette.alert, 0.85))}}`,
+  `.tulmar-ridge-detail>bdi{unicode-bidi:isolate}`,
+  `.tulmar-ridge-altitude{${declarations(textCss(TextStyles.monoFigures, { size: 11, color: Palette.slate }))};` +
+    `flex:none;white-space:nowrap;direction:ltr;unicode-bidi:isolate}`,
+].join('\n');
+
+function RowStyles() {
+  return (
+    <style href="tulmar-ridge-node-list" precedence="default">
+      {ROW_CSS}
+    </style>
+  );
+}
 
 interface NodeRowProps {
   readonly entry: RidgeNodeEntry;
@@ -244,158 +277,64 @@ interface NodeRowProps {
 
 const NodeRow = memo(function NodeRow({ entry, selected, onSelect }: NodeRowProps) {
   const tone = toneOf(entry);
-  const [pressed, setPressed] = useState(false);
-  const [focusRing, setFocusRing] = useState(false);
   const badge = entry.badge === null ? '' : RidgeNodeEntry.scrub(entry.badge);
-  const detailColor = selected ? atOpacity(tone, 0.92) : entry.failed ? atOpacity(tone, 0.85) : Palette.haze;
-
+  const color = (c: Argb): CSSProperties | undefined => (selected ? { color: argbCss(c) } : undefined);
+  const title = (
+    <span className="tulmar-ridge-title" style={color(Palette.snow)}>
+      {entry.title}
+    </span>
+  );
   return (
     <button
       type="button"
       data-testid="ridge-node-row"
+      className={entry.failed ? 'tulmar-ridge-row tulmar-ridge-failed' : 'tulmar-ridge-row'}
       aria-pressed={selected}
       onClick={() => onSelect(entry)}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onFocus={(e) => setFocusRing(e.currentTarget.matches(':focus-visible'))}
-      onBlur={() => setFocusRing(false)}
-      style={{
-        all: 'unset',
-        boxSizing: 'border-box',
-        display: 'block',
-        position: 'relative',
-        cursor: 'pointer',
-        borderRadius: 14,
-        background: argbCss(selected ? atOpacity(tone, 0.12) : Palette.surface),
-        outline: focusRing ? `2px solid ${argbCss(Palette.glacierLight)}` : 'none',
-        outlineOffset: 2,
-        WebkitTapHighlightColor: 'transparent',
-        textAlign: 'start',
-      }}
+      style={
+        selected
+          ? { background: argbCss(atOpacity(tone, 0.12)), borderColor: argbCss(atOpacity(tone, 0.55)) }
+          : undefined
+      }
     >
-      <div
-        style={{
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          padding: '12px 14px',
-          borderRadius: 14,
-          border: selected
-            ? `1.5px solid ${argbCss(atOpacity(tone, 0.55))}`
-            : `1px solid ${argbCss(Palette.hairline)}`,
-          background: pressed ? argbCss(atOpacity(Palette.snow, 0.06)) : 'transparent',
-          transition: 'background 120ms ease-out',
-        }}
-      >
-        <Marker text={entry.marker} color={selected ? tone : Palette.haze} />
-        <div style={{ width: 13, flex: 'none' }} />
-        <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-            <span
-              data-testid="ridge-node-title"
-              style={{
-                ...textCss(TextStyles.bodyStrong, { color: selected ? Palette.snow : Palette.frost }),
-                flex: '0 1 auto',
-                minWidth: 0,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {entry.title}
-            </span>
-            {badge !== '' ? (
-              <span
-                data-testid="ridge-node-badge"
-                style={{
-                  ...textCss(TextStyles.monoLabel, { size: 9, color: atOpacity(Palette.amber, 0.9) }),
-                  letterSpacing: '1.2px',
-                  marginInlineStart: 8,
-                  flex: 'none',
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                }}
-              >
-                {badge.toUpperCase()}
-              </span>
-            ) : null}
-          </div>
-          <div style={{ height: 2 }} />
-          <span
-            data-testid="ridge-node-detail"
-            style={{
-              ...textCss(TextStyles.monoFigures, { size: 11, color: detailColor }),
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: 2,
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {detailParts(entry).map((part, k) => (
-              <span key={part.kind}>
-                {k > 0 ? MIDDLE_DOT : null}
-                {part.kind === 'latency' ? (
-                  <bdi dir="ltr" style={isolate}>
-                    {part.text}
-                  </bdi>
-                ) : (
-                  part.text
-                )}
-              </span>
-            ))}
+      <span className="tulmar-ridge-marker" style={color(tone)}>
+        {entry.marker}
+      </span>
+      <span className="tulmar-ridge-text">
+        {badge === '' ? (
+          title
+        ) : (
+          <span className="tulmar-ridge-first">
+            {title}
+            <span className="tulmar-ridge-badge">{badge.toUpperCase()}</span>
           </span>
-        </div>
-        <div style={{ width: 12, flex: 'none' }} />
-        <span
-          data-testid="ridge-node-altitude"
-          dir="ltr"
-          style={{
-            ...textCss(TextStyles.monoFigures, {
-              size: 11,
-              color: selected ? atOpacity(tone, 0.85) : Palette.slate,
-            }),
-            ...isolate,
-            flex: 'none',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {Altitudes.label(altitudeOf(entry))}
+        )}
+        <span className="tulmar-ridge-detail" style={color(atOpacity(tone, 0.92))}>
+          <Detail entry={entry} />
         </span>
-      </div>
+      </span>
+      <span className="tulmar-ridge-altitude" style={color(atOpacity(tone, 0.85))}>
+        {Altitudes.label(altitudeOf(entry))}
+      </span>
     </button>
   );
 });
 
-function Marker({ text, color }: { text: string; color: Argb }) {
+/** The detail as text, its latency an LTR isolate so "42 ms" keeps its order in rtl rows. */
+function Detail({ entry }: { entry: RidgeNodeEntry }) {
+  const parts = detailParts(entry);
+  const at = parts.findIndex((p) => p.kind === 'latency');
+  const join = (from: number, to: number) =>
+    parts
+      .slice(from, to)
+      .map((p) => p.text)
+      .join(MIDDLE_DOT);
+  if (at < 0) return join(0, parts.length);
   return (
-    <span
-      data-testid="ridge-node-marker"
-      style={{
-        boxSizing: 'border-box',
-        flex: 'none',
-        width: 34,
-        height: 24,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: 4,
-        border: `1px solid ${argbCss(Palette.outline)}`,
-        overflow: 'hidden',
-      }}
-    >
-      <span
-        style={{
-          ...textCss(TextStyles.monoLabel, { size: 10, color }),
-          letterSpacing: '0.8px',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-        }}
-      >
-        {text}
-      </span>
-    </span>
+    <>
+      {at > 0 ? join(0, at) + MIDDLE_DOT : null}
+      <bdi dir="ltr">{parts[at]!.text}</bdi>
+      {at < parts.length - 1 ? MIDDLE_DOT + join(at + 1, parts.length) : null}
+    </>
   );
 }
