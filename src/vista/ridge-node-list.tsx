@@ -2,7 +2,7 @@
 // and one tappable row per node below it. The caller (the node picker) builds the entries, names
 // the selected id and hears of taps; the list holds only its draw-in animation.
 
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { type Argb, argbCss, atOpacity, Palette, TextStyles, textCss } from './brand';
 import type { AnimationController } from './motion/animation-controller';
 import { Curves } from './motion/curves';
@@ -138,8 +138,8 @@ const DRAW_IN_MS = 1600;
 const RIDGE_COLOR = atOpacity(Palette.glacier, 0.45);
 
 function RidgeNodeListView({ entries, selectedId, onSelect, ridgeHeight }: RidgeNodeListProps) {
-  // The draw-in runs once per showing and keeps its duration under reduced motion: it is the
-  // list's only cue that the ridge and the rows belong together.
+  // Unlike the kit's other animations, the draw-in keeps its duration under reduced motion. It
+  // runs once per showing; new entries repaint the ridge at the progress it has reached.
   const draw = useAnimationController({ duration: DRAW_IN_MS });
   useEffect(() => {
     void draw.forward(0);
@@ -147,7 +147,9 @@ function RidgeNodeListView({ entries, selectedId, onSelect, ridgeHeight }: Ridge
 
   // Rows get one stable handler, so a new `onSelect` from the caller does not redraw them.
   const onSelectRef = useRef(onSelect);
-  onSelectRef.current = onSelect;
+  useLayoutEffect(() => {
+    onSelectRef.current = onSelect;
+  });
   const select = useCallback((entry: RidgeNodeEntry) => onSelectRef.current(entry), []);
 
   const positions = useMemo(() => displayPositions(entries), [entries]);
@@ -184,8 +186,12 @@ function contourOfPositions(
 ): RidgeStation[] {
   if (positions.length === 0) return [];
   const altitudes = positions.map((i) => altitudeOf(entries[i]!));
-  const min = Math.min(...altitudes);
-  const max = Math.max(...altitudes);
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const a of altitudes) {
+    if (a < min) min = a;
+    if (a > max) max = a;
+  }
   return positions.map((i, k) => {
     const entry = entries[i]!;
     return new RidgeStation({
