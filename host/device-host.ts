@@ -1,7 +1,9 @@
 // The device host: a loopback process that plays the phone's operating system and the
 // native side of the app. It serves the built app, answers the bridge, and offers tests a
-// small control surface. Only pages it served itself may open the bridge: the upgrade must
-// carry the per-start token that was written into the page and come from the host's origin.
+// small control surface. It answers only requests addressed to its own loopback origin (a
+// page under another name that resolves here, by DNS rebinding say, gets nothing), and only
+// pages it served itself may open the bridge: the upgrade must carry the per-start token that
+// was written into the page and come from the host's own origin.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { portErrorCodec } from '../src/platform/bridge/error-codecs';
 import { BridgePeer } from '../src/platform/bridge/peer';
@@ -150,7 +153,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   const push: PushStandIn = new PushStandIn({ runInBackground: pushBackgroundRunner(background) });
   const peers = new Set<BridgePeer>();
+  // Filled in once listening: the Host values and origins this host answers to.
+  let ownHosts = new Set<string>();
+  let ownOrigins = new Set<string>();
   const server = createServer((req, res) => {
+    if (!ownHosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-length': '0', connection: 'close' }).end();
+      return;
+    }
     void serveStatic(req, res, options.staticDir, token).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -161,16 +171,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const url = new URL(req.url ?? '/', 'http://localhost');
     const given = Buffer.from(url.searchParams.get('token') ?? '');
     const expected = Buffer.from(token);
-    const hostHeader = req.headers.host ?? '';
-    const originOk = req.headers.origin === undefined || req.headers.origin === `http://${hostHeader}`;
+    if (!ownHosts.has(req.headers.host ?? '')) {
+      refuseUpgrade(socket, '421 Misdirected Request');
+      return;
+    }
+    const originOk = ownOrigins.has(req.headers.origin ?? '');
     if (
       url.pathname !== '/bridge' ||
       given.length !== expected.length ||
       !timingSafeEqual(given, expected) ||
       !originOk
     ) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      socket.destroy();
+      refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
@@ -201,6 +213,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     server.listen(options.port ?? 0, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -225,6 +239,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       await Promise.all([tunnelCore.close(), new Promise<void>((ok) => server.close(() => ok()))]);
     },
   };
+}
+
+/** Answers a refused upgrade with a bodiless status and closes once it is written. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
 }
 
 async function serveStatic(
