@@ -116,3 +116,39 @@ describe('the device host answers only its own loopback origin', () => {
     },
   );
 });
+
+describe('a malformed frame never takes the device host down', () => {
+  it('drops or answers each malformed frame and answers the next good call', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    const frames: Array<Record<string, unknown>> = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise<void>((ok, fail) => {
+      ws.once('open', () => ok());
+      ws.once('error', fail);
+    });
+    const malformed = [
+      '{',
+      '[]',
+      '"call"',
+      '{"t":"call","ch":"tulmar/boot","m":"hello"}',
+      '{"t":"call","id":11,"ch":"tulmar/preferences","m":"setString","a":{"$b":"*"}}',
+      '{"t":"call","id":12,"ch":{"$b":"x"},"m":"hello"}',
+      '{"t":"listen","sid":13,"ch":"tulmar/preferences/changes","a":{"$b":"abc"}}',
+      '{"t":"reply","id":1,"err":{"kind":"typed","code":"HttpError","details":{"$b":"***"}}}',
+      '{"t":"event","sid":1,"v":{"$b":"a"}}',
+      '{"t":"cancel","sid":"x"}',
+    ];
+    for (const f of malformed) ws.send(f);
+    ws.send('{"t":"call","id":20,"ch":"tulmar/boot","m":"hello","a":null}');
+    for (let i = 0; i < 100 && !frames.some((f) => f.id === 20); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const byId = (id: number) => frames.find((f) => f.id === id || f.sid === id);
+    expect(byId(20)).toMatchObject({ t: 'reply', ok: expect.anything() });
+    for (const id of [11, 12, 13]) expect(byId(id)).toMatchObject({ err: { kind: 'bridge' } });
+    // Nothing else came back: frames without an id were dropped.
+    expect(frames).toHaveLength(4);
+    ws.close();
+  });
+});

@@ -189,10 +189,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
 
   function attach(ws: WebSocket): void {
-    const peer = new BridgePeer({
-      send: (text) => ws.send(text),
-      close: () => ws.close(),
-    });
+    const peer = new BridgePeer(
+      {
+        send: (text) => ws.send(text),
+        close: () => ws.close(),
+      },
+      { log: (line) => services.devLog(line) },
+    );
     peer.addErrorCodec(portErrorCodec);
     peers.add(peer);
     ws.on('message', (data) => peer.receive(data.toString()));
