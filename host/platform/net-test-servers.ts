@@ -250,6 +250,23 @@ export async function startProxy(): Promise<{ port: number; seen: string[]; clos
   return { port: await listen(server), seen, close };
 }
 
+/** How a server ends a TLS handshake after the client's hello. */
+export type HandshakeEnding = 'fin' | 'rst' | 'alert';
+
+/**
+ * Reads the client's hello and ends the handshake: a plain close, a reset, or a fatal
+ * handshake_failure alert followed by a close.
+ */
+export function startHandshakeBreaker(ending: HandshakeEnding): Promise<{ port: number; close: Closer }> {
+  return startTcpServer((s) =>
+    s.once('data', () => {
+      if (ending === 'fin') s.end();
+      else if (ending === 'rst') s.resetAndDestroy();
+      else s.end(Buffer.from([0x15, 0x03, 0x03, 0x00, 0x02, 0x02, 0x28]));
+    }),
+  );
+}
+
 /** Accepts TCP and then does what `onConnection` says (echo, reset, silence, never read). */
 export async function startTcpServer(
   onConnection: (s: net.Socket) => void,

@@ -6,6 +6,7 @@ import {
   refusedPort,
   startCountingTlsServer,
   startFullBacklogPort,
+  startHandshakeBreaker,
   startHttpServers,
   startProxy,
   startTcpServer,
@@ -165,6 +166,23 @@ describe('failures by kind', () => {
   ])('%s', async (_name, url, limits, expected) => {
     const error = await send({ url: await url(), ...limits }).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'HttpError', ...expected });
+  });
+
+  // A TLS handshake failure is no network failure: the endpoint runner must not fail over on it.
+  it.each([
+    ['a close (FIN) during the TLS handshake', 'fin', { kind: 'unknown', osErrorCode: undefined }],
+    ['a reset during the TLS handshake', 'rst', { kind: 'connectionError', osErrorCode: 104 }],
+    ['a TLS alert', 'alert', { kind: 'unknown', osErrorCode: undefined }],
+  ] as const)('%s', async (_what, ending, expected) => {
+    const breaker = await startHandshakeBreaker(ending);
+    try {
+      const error = await send({ url: `https://a.test:${breaker.port}/`, connectTimeoutMs: 1000 }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toMatchObject({ name: 'HttpError', ...expected });
+    } finally {
+      await breaker.close();
+    }
   });
 
   it('times out a TCP connect the peer never completes', async () => {
