@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +115,13 @@ describe('the device host answers only its own loopback origin', () => {
       ).toBe(status);
     },
   );
+});
+
+describe('device files', () => {
+  it('keeps the device log private', () => {
+    host.services.devLog('a line');
+    expect(statSync(join(dir, 'data', 'device.log')).mode & 0o777).toBe(0o600);
+  });
 });
 
 describe('a malformed frame never takes the device host down', () => {

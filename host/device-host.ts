@@ -6,7 +6,7 @@
 // was written into the page and come from the host's own origin.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -99,6 +99,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const token = randomBytes(24).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
   const logPath = join(options.dataDir, 'device.log');
+  // A log kept from an earlier start gets the mode of every other data file too.
+  try {
+    chmodSync(logPath, 0o600);
+  } catch {
+    // not there yet: it is created with that mode
+  }
   const services: HostServices = {
     profile: options.profile,
     preferences: new FilePreferencesBackend(join(options.dataDir, 'preferences.json')),
@@ -116,7 +122,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     localHostName: hostname(),
     testHooks: options.testHooks === true,
     devLog(line) {
-      appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`);
+      appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
       if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
     },
     stdout(line) {

@@ -283,7 +283,13 @@ describe('proxies and redirects', () => {
   it('follows redirects only when asked, and leaves credentials behind on another origin', async () => {
     const to = encodeURIComponent(`http://b.test:${httpPort}/echo`);
     const url = `http://a.test:${httpPort}/redirect?to=${to}`;
-    const headers = { Authorization: 'Bearer secret', Accept: 'application/json' };
+    const credentials = {
+      Authorization: 'Bearer secret',
+      'Proxy-Authorization': 'Basic c2VjcmV0',
+      Cookie: 'session=secret',
+      'x-device-token': 'secret-device',
+    };
+    const headers = { ...credentials, Accept: 'application/json' };
     const unfollowed = await send({ url, headers });
     expect([unfollowed.status, unfollowed.headers.location]).toEqual([302, decodeURIComponent(to)]);
     unfollowed.body.listen({ onData() {} }).cancel();
@@ -291,7 +297,13 @@ describe('proxies and redirects', () => {
     const followed = await send({ url, headers, maxRedirects: 2 });
     expect(followed.url).toBe(`http://b.test:${httpPort}/echo`);
     const seen = await echo(followed);
-    expect(seen.headers.authorization).toBeUndefined();
+    for (const name of Object.keys(credentials)) expect(seen.headers[name.toLowerCase()]).toBeUndefined();
     expect(seen.headers.accept).toBe('application/json');
+
+    // On its own origin a redirect keeps them.
+    const home = `http://a.test:${httpPort}/redirect?to=${encodeURIComponent('/echo')}`;
+    const same = await echo(await send({ url: home, headers, maxRedirects: 2 }));
+    expect(same.headers['x-device-token']).toBe('secret-device');
+    expect(same.headers.authorization).toBe('Bearer secret');
   });
 });

@@ -68,6 +68,15 @@ async function sendFollowingRedirects(
   }
 }
 
+/** Headers that belong to the origin they were sent to: credentials and the Host override. */
+const ORIGIN_BOUND_HEADERS: ReadonlySet<string> = new Set([
+  'authorization',
+  'proxy-authorization',
+  'cookie',
+  'x-device-token',
+  'host',
+]);
+
 function redirected(request: HttpTransportRequest, location: string): HttpTransportRequest {
   let next: URL;
   try {
@@ -82,9 +91,7 @@ function redirected(request: HttpTransportRequest, location: string): HttpTransp
   // Another origin: credentials, the Host override and the server name meant for the first
   // one stay behind.
   const headers = Object.fromEntries(
-    Object.entries(request.headers).filter(
-      ([k]) => !['authorization', 'cookie', 'host'].includes(k.toLowerCase()),
-    ),
+    Object.entries(request.headers).filter(([k]) => !ORIGIN_BOUND_HEADERS.has(k.toLowerCase())),
   );
   const { serverName: _dropped, ...rest } = request;
   return { ...rest, url: next.href, headers };
