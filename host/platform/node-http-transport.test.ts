@@ -1,6 +1,11 @@
 import { readAllBytes } from '../../src/platform/byte-stream';
 import { utf8DecodeLenient, utf8Encode } from '../../src/platform/codecs';
-import { CancelToken, type HttpStreamedResponse, type HttpTransportRequest } from '../../src/platform/http';
+import {
+  CancelToken,
+  type HttpStreamedResponse,
+  type HttpTransport,
+  type HttpTransportRequest,
+} from '../../src/platform/http';
 import {
   makeTestPki,
   refusedPort,
@@ -17,6 +22,7 @@ import { createNodeHttpTransport } from './node-http-transport';
 
 let pki: TestPki;
 let httpPort: number;
+let accepted: () => number;
 let httpsPort: number;
 let silentPort: number;
 let deafPort: number;
@@ -30,6 +36,7 @@ beforeAll(async () => {
   const deaf = await startTcpServer(() => {}, { pauseOnConnect: true });
   closers.push(servers.close, silent.close, deaf.close);
   [httpPort, httpsPort, silentPort, deafPort] = [servers.httpPort, servers.httpsPort, silent.port, deaf.port];
+  accepted = servers.connections;
 });
 
 afterAll(async () => {
@@ -305,5 +312,131 @@ describe('proxies and redirects', () => {
     const same = await echo(await send({ url: home, headers, maxRedirects: 2 }));
     expect(same.headers['x-device-token']).toBe('secret-device');
     expect(same.headers.authorization).toBe('Bearer secret');
+  });
+});
+
+type Call = readonly [number, Partial<HttpTransportRequest>];
+
+describe('kept-alive connections of a session', () => {
+  /** Runs `calls` in order on `transport` and gives the connections the servers accepted meanwhile. */
+  async function connectionsFor(
+    calls: Array<[HttpTransport, Partial<HttpTransportRequest> & { url: string }]>,
+  ) {
+    const before = accepted();
+    for (const [t, request] of calls) {
+      const r = await t.send({ method: 'GET', headers: {}, ...request });
+      await text(r);
+    }
+    return accepted() - before;
+  }
+
+  const pinned = (judged: string[], name: string) => ({
+    trust: 'none' as const,
+    onCertificate: (c: { der: Uint8Array }) => {
+      judged.push(name);
+      return c.der.length > 0;
+    },
+  });
+
+  it('carries two calls of one client on one connection, judged once', async () => {
+    const session = transport().session!();
+    const judged: string[] = [];
+    const judge = pinned(judged, 'a');
+    const url = `https://a.test:${httpsPort}/echo`;
+    expect(
+      await connectionsFor([
+        [session, { url, ...judge, idleTimeoutMs: 3000 }],
+        [session, { url: `${url}?second`, ...judge, idleTimeoutMs: 3000 }],
+      ]),
+    ).toBe(1);
+    expect(judged).toEqual(['a']);
+    session.close!();
+  });
+
+  it.each([
+    [
+      'two clients with different pins',
+      (j: string[]): Call[] => [
+        [0, pinned(j, 'a')],
+        [1, pinned(j, 'b')],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'different server names',
+      (j: string[]): Call[] => {
+        const judge = pinned(j, 'a');
+        return [
+          [0, { ...judge, serverName: 'a.test' }],
+          [0, { ...judge, serverName: 'b.test' }],
+        ];
+      },
+      ['a', 'a'],
+    ],
+    [
+      'different Host headers',
+      (j: string[]): Call[] => {
+        const judge = pinned(j, 'a');
+        return [
+          [0, { ...judge, headers: { Host: 'a.test' } }],
+          [0, { ...judge, headers: { Host: 'b.test' } }],
+        ];
+      },
+      ['a', 'a'],
+    ],
+    [
+      'no reuse asked (idle time 0)',
+      (j: string[]): Call[] => {
+        const judge = pinned(j, 'a');
+        return [
+          [0, { ...judge, idleTimeoutMs: 0 }],
+          [0, { ...judge, idleTimeoutMs: 0 }],
+        ];
+      },
+      ['a', 'a'],
+    ],
+  ] as const)('opens and judges a connection each for %s', async (_what, make, expectedJudged) => {
+    const sessions = [transport().session!(), transport().session!()];
+    const judged: string[] = [];
+    const url = `https://127.0.0.1:${httpsPort}/echo`;
+    const calls = make(judged).map(
+      ([i, extra]) =>
+        [sessions[i]!, { url, serverName: 'a.test', ...extra }] as [HttpTransport, HttpTransportRequest],
+    );
+    expect(await connectionsFor(calls)).toBe(2);
+    expect(judged).toEqual(expectedJudged);
+    for (const s of sessions) s.close!();
+  });
+
+  it('keeps nothing outside a session, after a server close, or once the session closed', async () => {
+    const plain = transport();
+    const url = `http://127.0.0.1:${httpPort}/echo`;
+    expect(
+      await connectionsFor([
+        [plain, { url }],
+        [plain, { url }],
+      ]),
+    ).toBe(2);
+    const session = transport().session!();
+    expect(
+      await connectionsFor([
+        [session, { url: `http://127.0.0.1:${httpPort}/close` }],
+        [session, { url }],
+        [session, { url }],
+      ]),
+    ).toBe(2);
+    session.close!();
+    expect(await connectionsFor([[session, { url }]])).toBe(1);
+  });
+
+  it('opens a new connection once the idle time passed', async () => {
+    const session = transport().session!();
+    const url = `http://127.0.0.1:${httpPort}/echo`;
+    const before = accepted();
+    await text(await session.send({ url, method: 'GET', headers: {}, idleTimeoutMs: 20 }));
+    await new Promise((r) => setTimeout(r, 60));
+    await text(await session.send({ url, method: 'GET', headers: {}, idleTimeoutMs: 20 }));
+    expect(accepted() - before).toBe(2);
+    session.close!();
   });
 });

@@ -44,7 +44,11 @@ type NativeUint8Array = {
 };
 
 type NodeBuffer = {
-  from(data: ArrayBufferLike | string, offset?: number | string, length?: number): Uint8Array & {
+  from(
+    data: ArrayBufferLike | string,
+    offset?: number | string,
+    length?: number,
+  ): Uint8Array & {
     toString(encoding: string): string;
   };
 };
@@ -58,7 +62,10 @@ function platformBase64(): PlatformBase64 | null {
       encode: (bytes, url, pad) =>
         toBase64.call(bytes, { alphabet: url ? 'base64url' : 'base64', omitPadding: !pad }),
       decode: (text, url) =>
-        fromBase64.call(Uint8Array, text, { alphabet: url ? 'base64url' : 'base64', lastChunkHandling: 'strict' }),
+        fromBase64.call(Uint8Array, text, {
+          alphabet: url ? 'base64url' : 'base64',
+          lastChunkHandling: 'strict',
+        }),
     };
   }
   const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
