@@ -338,6 +338,26 @@ describe('kept-alive connections of a session', () => {
     },
   });
 
+  it('carries many calls on one connection without piling up listeners', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const session = transport().session!();
+      const url = `http://127.0.0.1:${httpPort}/echo`;
+      const calls = Array.from(
+        { length: 15 },
+        () => [session, { url }] as [HttpTransport, HttpTransportRequest],
+      );
+      expect(await connectionsFor(calls)).toBe(1);
+      session.close!();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('carries two calls of one client on one connection, judged once', async () => {
     const session = transport().session!();
     const judged: string[] = [];

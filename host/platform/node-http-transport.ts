@@ -448,8 +448,13 @@ class Exchange {
       // Node hands the connection back ("free") once the exchange is fully done with it.
       this.socket = null;
       this.clientRequest = null;
-      socket.once('free', () => slot.pool.put(slot.key, socket, slot.route, slot.idleMs));
-      socket.once('close', () => socket.removeAllListeners('free'));
+      const onClose = () => socket.off('free', onFree);
+      const onFree = () => {
+        socket.off('close', onClose);
+        slot.pool.put(slot.key, socket, slot.route, slot.idleMs);
+      };
+      socket.once('free', onFree);
+      socket.once('close', onClose);
     }
     this.release();
     this.body?.close();
