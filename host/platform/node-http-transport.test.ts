@@ -449,6 +449,34 @@ describe('kept-alive connections of a session', () => {
     expect(await connectionsFor([[session, { url }]])).toBe(1);
   });
 
+  it('runs an idempotent call again on a fresh connection when a kept one turns out closed', async () => {
+    // Answers one request per connection, then drops the connection at the next one unanswered.
+    let connections = 0;
+    const oneShot = await startTcpServer((s) => {
+      connections++;
+      let answered = false;
+      s.on('data', () => {
+        if (answered) s.destroy();
+        else s.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+        answered = true;
+      });
+    });
+    try {
+      const session = transport().session!();
+      const url = `http://127.0.0.1:${oneShot.port}/`;
+      const get = () => session.send({ url, method: 'GET', headers: {} }).then(text);
+      expect([await get(), await get()]).toEqual(['ok', 'ok']);
+      expect(connections).toBe(2);
+      const post = await session
+        .send({ url, method: 'POST', headers: {}, body: utf8Encode('x') })
+        .catch((e: unknown) => e);
+      expect(post).toMatchObject({ name: 'HttpError', kind: 'connectionError' });
+      session.close!();
+    } finally {
+      await oneShot.close();
+    }
+  });
+
   it('opens a new connection once the idle time passed', async () => {
     const session = transport().session!();
     const url = `http://127.0.0.1:${httpPort}/echo`;
