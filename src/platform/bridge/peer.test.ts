@@ -221,4 +221,37 @@ describe('malformed frames never crash a peer', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(sent.at(-1)).toEqual({ t: 'reply', id: 5, ok: 1 });
   });
+
+  it('settles every pending call across a run of randomly damaged replies', async () => {
+    const { peer } = rawPeer();
+    const good = JSON.stringify({
+      t: 'reply',
+      id: 0,
+      err: {
+        kind: 'typed',
+        code: 'HttpError',
+        message: 'm',
+        details: { kind: 'badResponse', response: { $b: 'AAEC' } },
+      },
+    });
+    const symbols = '{}[]":,$b0123456789=ABz-_ \\';
+    let seed = 42;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    for (let round = 0; round < 300; round++) {
+      const call = peer.invoke('ch', 'm').then(
+        () => 'settled',
+        () => 'settled',
+      );
+      const id = (peer as unknown as { nextId: number }).nextId - 1;
+      const chars = [...good.replace('"id":0', `"id":${id}`)];
+      for (let k = 0; k < 1 + next(3); k++) chars[next(chars.length)] = symbols[next(symbols.length)]!;
+      expect(() => peer.receive(chars.join(''))).not.toThrow();
+      // Whatever the damaged frame did, the call settles by the next good reply at the latest.
+      peer.receive(JSON.stringify({ t: 'reply', id, ok: null }));
+      await expect(call).resolves.toBe('settled');
+    }
+  });
 });
