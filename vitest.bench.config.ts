@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['bench/**/*.bench.ts'],
     environment: 'node',
+    // Benchmarks that measure inside Chromium print their own figures.
+    disableConsoleIntercept: true,
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

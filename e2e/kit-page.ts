@@ -74,3 +74,46 @@ export async function openFixture(
   await page.locator('#root > *').first().waitFor({ timeout: 10_000 });
   return { page, console: lines };
 }
+
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** Colours of a screenshot of `selector` at points given in CSS pixels of the element's box. */
+export async function samplePixels(
+  page: Page,
+  selector: string,
+  points: readonly (readonly [number, number])[],
+): Promise<Rgb[]> {
+  const png = await page.locator(selector).screenshot();
+  return page.evaluate(
+    async ({ b64, pts }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return pts.map(([x, y]) => {
+        const [r = 0, g = 0, b = 0] = ctx.getImageData(x ?? 0, y ?? 0, 1, 1).data;
+        return { r, g, b };
+      });
+    },
+    { b64: png.toString('base64'), pts: points.map((p) => [...p]) },
+  );
+}
+
+/** An `#rrggbb` colour as its channels. */
+export function rgb(hex: string): Rgb {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (n >> 16) & 0xff, g: (n >> 8) & 0xff, b: n & 0xff };
+}
+
+/** Saves a screenshot of the page under test-results/ for a person to look at. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(process.cwd(), 'test-results', `${name}.png`) });
+}

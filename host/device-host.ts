@@ -1,15 +1,18 @@
 // The device host: a loopback process that plays the phone's operating system and the
 // native side of the app. It serves the built app, answers the bridge, and offers tests a
-// small control surface. Only pages it served itself may open the bridge: the upgrade must
-// carry the per-start token that was written into the page and come from the host's origin.
+// small control surface. It answers only requests addressed to its own loopback origin (a
+// page under another name that resolves here, by DNS rebinding say, gets nothing), and only
+// pages it served itself may open the bridge: the upgrade must carry the per-start token that
+// was written into the page and come from the host's own origin.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { portErrorCodec } from '../src/platform/bridge/error-codecs';
 import { BridgePeer } from '../src/platform/bridge/peer';
@@ -104,6 +107,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const token = randomBytes(24).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
   const logPath = join(options.dataDir, 'device.log');
+  // A log kept from an earlier start gets the mode of every other data file too.
+  try {
+    chmodSync(logPath, 0o600);
+  } catch {
+    // not there yet: it is created with that mode
+  }
   const services: HostServices = {
     profile: options.profile,
     preferences: new FilePreferencesBackend(join(options.dataDir, 'preferences.json')),
@@ -121,7 +130,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     localHostName: hostname(),
     testHooks: options.testHooks === true,
     devLog(line) {
-      appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`);
+      appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
       if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
     },
     stdout(line) {
@@ -164,7 +173,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   const push: PushStandIn = new PushStandIn({ runInBackground: pushBackgroundRunner(background) });
   const peers = new Set<BridgePeer>();
+  // Filled in once listening: the Host values and origins this host answers to.
+  let ownHosts = new Set<string>();
+  let ownOrigins = new Set<string>();
   const server = createServer((req, res) => {
+    if (!ownHosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-length': '0', connection: 'close' }).end();
+      return;
+    }
     void serveStatic(req, res, options.staticDir, token).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -175,26 +191,31 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const url = new URL(req.url ?? '/', 'http://localhost');
     const given = Buffer.from(url.searchParams.get('token') ?? '');
     const expected = Buffer.from(token);
-    const hostHeader = req.headers.host ?? '';
-    const originOk = req.headers.origin === undefined || req.headers.origin === `http://${hostHeader}`;
+    if (!ownHosts.has(req.headers.host ?? '')) {
+      refuseUpgrade(socket, '421 Misdirected Request');
+      return;
+    }
+    const originOk = ownOrigins.has(req.headers.origin ?? '');
     if (
       url.pathname !== '/bridge' ||
       given.length !== expected.length ||
       !timingSafeEqual(given, expected) ||
       !originOk
     ) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      socket.destroy();
+      refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
   function attach(ws: WebSocket): void {
-    const peer = new BridgePeer({
-      send: (text) => ws.send(text),
-      close: () => ws.close(),
-    });
+    const peer = new BridgePeer(
+      {
+        send: (text) => ws.send(text),
+        close: () => ws.close(),
+      },
+      { log: (line) => services.devLog(line) },
+    );
     peer.addErrorCodec(portErrorCodec);
     peers.add(peer);
     ws.on('message', (data) => peer.receive(data.toString()));
@@ -215,6 +236,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     server.listen(options.port ?? 0, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -242,6 +265,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       await Promise.all([tunnelCore.close(), new Promise<void>((ok) => server.close(() => ok()))]);
     },
   };
+}
+
+/** Answers a refused upgrade with a bodiless status and closes once it is written. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
 }
 
 async function serveStatic(

@@ -2,20 +2,19 @@
 // then rename) on every change, with writes applied in order. Shared by the page (over the
 // bridge) and the host's background handlers, which both go through one instance.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, rename } from 'node:fs/promises';
 import {
   isPreferenceValue,
   type PreferenceChange,
   type PreferencesBackend,
   type PreferenceValue,
 } from '../../src/platform/preferences';
+import { removeStaleTemps, writeFileAtomic } from './atomic-file';
 
 export class FilePreferencesBackend implements PreferencesBackend {
   private values: Record<string, PreferenceValue> | null = null;
   private chain: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(change: PreferenceChange, origin: unknown) => void>();
-  private tmpSeq = 0;
 
   constructor(readonly path: string) {}
 
@@ -54,6 +53,7 @@ export class FilePreferencesBackend implements PreferencesBackend {
 
   private async current(): Promise<Record<string, PreferenceValue>> {
     if (this.values) return this.values;
+    await removeStaleTemps(this.path);
     let parsed: unknown = {};
     try {
       parsed = JSON.parse(await readFile(this.path, 'utf8'));
@@ -95,9 +95,6 @@ export class FilePreferencesBackend implements PreferencesBackend {
   }
 
   private async persist(values: Record<string, PreferenceValue>): Promise<void> {
-    await mkdir(dirname(this.path), { recursive: true });
-    const tmp = `${this.path}.tmp-${process.pid}-${this.tmpSeq++}`;
-    await writeFile(tmp, JSON.stringify(values, null, 2), { mode: 0o600 });
-    await rename(tmp, this.path);
+    await writeFileAtomic(this.path, JSON.stringify(values, null, 2));
   }
 }

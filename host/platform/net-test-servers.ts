@@ -100,7 +100,7 @@ export async function refusedPort(): Promise<number> {
  * The routes the HTTP tests use, on one handler for plain and TLS servers:
  * /echo answers JSON of what arrived; /status/N answers N; /hang never answers; /stall sends
  * "part" and then nothing; /chunks?n=K sends K chunks of "x" 5 ms apart; /redirect?to=U
- * redirects; /reset resets the connection.
+ * redirects; /close answers and closes the connection; /reset resets it.
  */
 function routes(req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -141,6 +141,9 @@ function routes(req: http.IncomingMessage, res: http.ServerResponse): void {
     } else if (p === '/redirect') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/echo' });
       res.end();
+    } else if (p === '/close') {
+      res.writeHead(200, { 'content-type': 'text/plain', connection: 'close' });
+      res.end('bye');
     } else if (p === '/reset') {
       req.socket.resetAndDestroy();
     } else {
@@ -150,18 +153,29 @@ function routes(req: http.IncomingMessage, res: http.ServerResponse): void {
   });
 }
 
-export async function startHttpServers(
-  pki: TestPki,
-): Promise<{ httpPort: number; httpsPort: number; close: Closer }> {
+export async function startHttpServers(pki: TestPki): Promise<{
+  httpPort: number;
+  httpsPort: number;
+  /** TCP connections accepted so far, plain and TLS together. */
+  connections: () => number;
+  close: Closer;
+}> {
   const plain = http.createServer(routes);
   const secure = http.createServer(routes);
   const tlsServer = tls.createServer({ key: pki.keyPem, cert: pki.certPem }, (s) =>
     secure.emit('connection', s),
   );
+  let accepted = 0;
+  for (const server of [plain, tlsServer]) server.on('connection', () => accepted++);
   const closePlain = closer(plain, new Set());
   const closeTls = closer(tlsServer, new Set());
   const [httpPort, httpsPort] = [await listen(plain), await listen(tlsServer)];
-  return { httpPort, httpsPort, close: async () => void (await Promise.all([closePlain(), closeTls()])) };
+  return {
+    httpPort,
+    httpsPort,
+    connections: () => accepted,
+    close: async () => void (await Promise.all([closePlain(), closeTls()])),
+  };
 }
 
 /** A TLS server whose connections `onSecure` handles; connections are tracked for close. */
@@ -248,6 +262,23 @@ export async function startProxy(): Promise<{ port: number; seen: string[]; clos
   });
   const close = closer(server, new Set());
   return { port: await listen(server), seen, close };
+}
+
+/** How a server ends a TLS handshake after the client's hello. */
+export type HandshakeEnding = 'fin' | 'rst' | 'alert';
+
+/**
+ * Reads the client's hello and ends the handshake: a plain close, a reset, or a fatal
+ * handshake_failure alert followed by a close.
+ */
+export function startHandshakeBreaker(ending: HandshakeEnding): Promise<{ port: number; close: Closer }> {
+  return startTcpServer((s) =>
+    s.once('data', () => {
+      if (ending === 'fin') s.end();
+      else if (ending === 'rst') s.resetAndDestroy();
+      else s.end(Buffer.from([0x15, 0x03, 0x03, 0x00, 0x02, 0x02, 0x28]));
+    }),
+  );
 }
 
 /** Accepts TCP and then does what `onConnection` says (echo, reset, silence, never read). */

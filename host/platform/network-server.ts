@@ -33,6 +33,12 @@ export interface NetworkPorts {
 
 type WireMap = { [key: string]: ChannelValue };
 
+interface Session {
+  transport: HttpTransport;
+  /** The judge function standing for each certificate channel the session named. */
+  judges: Map<string, (certificate: PeerCertificate) => Promise<boolean>>;
+}
+
 interface PendingRequest {
   token: CancelToken;
   body: ByteStream | null;
@@ -49,24 +55,44 @@ export function serveNetwork(peer: BridgePeer, ports: NetworkPorts): void {
   const requests = new Map<string, PendingRequest>();
   const streams = new Map<number, StreamSocket>();
   const udpSockets = new Map<number, UdpSocket>();
+  const sessions = new Map<string, Session>();
   let nextId = 1;
 
   /** The page's judge, reached on the channel it named for this request or handshake. */
-  const judgeOf = (m: WireMap) => {
+  const judgeOf = (m: WireMap, session?: Session) => {
     const channel = wire.optText(m, 'certificateChannel');
     if (channel === undefined) return undefined;
     if (!channel.startsWith(CH.certificate)) {
       throw new TypeError('certificateChannel is not a certificate channel');
     }
-    return async (certificate: PeerCertificate) =>
+    // A session names one channel per judge; the same function stands for it each time, so
+    // that its kept connections stay with that judge.
+    const known = session?.judges.get(channel);
+    if (known) return known;
+    const judge = async (certificate: PeerCertificate) =>
       (await peer.invoke(channel, 'judge', certificateToWire(certificate)).catch(() => false)) === true;
+    session?.judges.set(channel, judge);
+    return judge;
+  };
+
+  /** A page client's session: its own transport session, made on its first request. */
+  const sessionOf = (m: WireMap): Session | undefined => {
+    const id = wire.optText(m, 'session');
+    if (id === undefined) return undefined;
+    let session = sessions.get(id);
+    if (!session) {
+      session = { transport: ports.http.session ? ports.http.session() : ports.http, judges: new Map() };
+      sessions.set(id, session);
+    }
+    return session;
   };
 
   async function sendRequest(m: WireMap): Promise<WireMap> {
     const id = wire.text(m, 'id');
     if (requests.has(id)) throw new TypeError(`request ${id} is already open`);
     const proxy = m.proxy === null || m.proxy === undefined ? undefined : wire.map(m.proxy, 'proxy');
-    const onCertificate = judgeOf(m);
+    const session = sessionOf(m);
+    const onCertificate = judgeOf(m, session);
     const request: HttpTransportRequest = {
       url: wire.text(m, 'url'),
       method: wire.text(m, 'method'),
@@ -86,7 +112,8 @@ export function serveNetwork(peer: BridgePeer, ports: NetworkPorts): void {
     const pending: PendingRequest = { token: new CancelToken(), body: null, subscription: null };
     requests.set(id, pending);
     try {
-      const response = await ports.http.send({ ...request, cancelToken: pending.token });
+      const transport = session?.transport ?? ports.http;
+      const response = await transport.send({ ...request, cancelToken: pending.token });
       if (peer.isClosed) response.body.listen({ onData() {} }).cancel();
       pending.body = response.body;
       return {
@@ -106,6 +133,12 @@ export function serveNetwork(peer: BridgePeer, ports: NetworkPorts): void {
     if (method === 'send') return sendRequest(m);
     if (method === 'cancel') {
       requests.get(wire.text(m, 'id'))?.token.cancel(wire.optText(m, 'reason') ?? 'cancelled');
+      return null;
+    }
+    if (method === 'closeSession') {
+      const id = wire.text(m, 'session');
+      sessions.get(id)?.transport.close?.();
+      sessions.delete(id);
       return null;
     }
     throw new MissingPluginException(CH.http, method);
@@ -284,5 +317,7 @@ export function serveNetwork(peer: BridgePeer, ports: NetworkPorts): void {
     streams.clear();
     for (const socket of udpSockets.values()) socket.close();
     udpSockets.clear();
+    for (const session of sessions.values()) session.transport.close?.();
+    sessions.clear();
   });
 }

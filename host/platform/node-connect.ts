@@ -226,6 +226,23 @@ function peerCertificateOf(socket: tls.TLSSocket, verificationError: string | nu
   }
 }
 
+function closedDuringHandshake(): SocketError {
+  return new SocketError('tls', 'the server closed the connection during the TLS handshake');
+}
+
+/**
+ * An error of the handshake. Node reports a plain close (FIN) before the handshake ended as
+ * "ECONNRESET" without a system call behind it; that is the server ending the handshake, a TLS
+ * failure, while a real reset comes from a read or write with its errno.
+ */
+function handshakeError(e: unknown): SocketError {
+  const { code, syscall } = (e ?? {}) as { code?: unknown; syscall?: unknown };
+  if (code === 'ECONNRESET' && syscall === undefined) {
+    return new SocketError('tls', closedDuringHandshake().message, undefined, { cause: e });
+  }
+  return toSocketError(e);
+}
+
 /**
  * Runs the TLS client handshake on `raw` with verification deferred to us: the certificate the
  * platform rejects (or every one under trust 'none') goes to `onCertificate`, and the caller
@@ -252,10 +269,8 @@ export async function startTls(
   await attempt.step(
     new Promise<void>((resolve, reject) => {
       socket.once('secureConnect', () => resolve());
-      socket.once('error', (e) => reject(toSocketError(e)));
-      socket.once('close', () =>
-        reject(new SocketError('reset', 'connection closed during the TLS handshake', 104)),
-      );
+      socket.once('error', (e) => reject(handshakeError(e)));
+      socket.once('close', () => reject(closedDuringHandshake()));
     }),
   );
   const verificationError = socket.authorized ? null : String(socket.authorizationError ?? 'not verified');

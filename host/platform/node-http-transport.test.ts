@@ -1,11 +1,17 @@
 import { readAllBytes } from '../../src/platform/byte-stream';
 import { utf8DecodeLenient, utf8Encode } from '../../src/platform/codecs';
-import { CancelToken, type HttpStreamedResponse, type HttpTransportRequest } from '../../src/platform/http';
+import {
+  CancelToken,
+  type HttpStreamedResponse,
+  type HttpTransport,
+  type HttpTransportRequest,
+} from '../../src/platform/http';
 import {
   makeTestPki,
   refusedPort,
   startCountingTlsServer,
   startFullBacklogPort,
+  startHandshakeBreaker,
   startHttpServers,
   startProxy,
   startTcpServer,
@@ -16,6 +22,7 @@ import { createNodeHttpTransport } from './node-http-transport';
 
 let pki: TestPki;
 let httpPort: number;
+let accepted: () => number;
 let httpsPort: number;
 let silentPort: number;
 let deafPort: number;
@@ -29,6 +36,7 @@ beforeAll(async () => {
   const deaf = await startTcpServer(() => {}, { pauseOnConnect: true });
   closers.push(servers.close, silent.close, deaf.close);
   [httpPort, httpsPort, silentPort, deafPort] = [servers.httpPort, servers.httpsPort, silent.port, deaf.port];
+  accepted = servers.connections;
 });
 
 afterAll(async () => {
@@ -167,6 +175,23 @@ describe('failures by kind', () => {
     expect(error).toMatchObject({ name: 'HttpError', ...expected });
   });
 
+  // A TLS handshake failure is no network failure: the endpoint runner must not fail over on it.
+  it.each([
+    ['a close (FIN) during the TLS handshake', 'fin', { kind: 'unknown', osErrorCode: undefined }],
+    ['a reset during the TLS handshake', 'rst', { kind: 'connectionError', osErrorCode: 104 }],
+    ['a TLS alert', 'alert', { kind: 'unknown', osErrorCode: undefined }],
+  ] as const)('%s', async (_what, ending, expected) => {
+    const breaker = await startHandshakeBreaker(ending);
+    try {
+      const error = await send({ url: `https://a.test:${breaker.port}/`, connectTimeoutMs: 1000 }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toMatchObject({ name: 'HttpError', ...expected });
+    } finally {
+      await breaker.close();
+    }
+  });
+
   it('times out a TCP connect the peer never completes', async () => {
     const full = await startFullBacklogPort();
     try {
@@ -265,7 +290,13 @@ describe('proxies and redirects', () => {
   it('follows redirects only when asked, and leaves credentials behind on another origin', async () => {
     const to = encodeURIComponent(`http://b.test:${httpPort}/echo`);
     const url = `http://a.test:${httpPort}/redirect?to=${to}`;
-    const headers = { Authorization: 'Bearer secret', Accept: 'application/json' };
+    const credentials = {
+      Authorization: 'Bearer secret',
+      'Proxy-Authorization': 'Basic c2VjcmV0',
+      Cookie: 'session=secret',
+      'x-device-token': 'secret-device',
+    };
+    const headers = { ...credentials, Accept: 'application/json' };
     const unfollowed = await send({ url, headers });
     expect([unfollowed.status, unfollowed.headers.location]).toEqual([302, decodeURIComponent(to)]);
     unfollowed.body.listen({ onData() {} }).cancel();
@@ -273,7 +304,187 @@ describe('proxies and redirects', () => {
     const followed = await send({ url, headers, maxRedirects: 2 });
     expect(followed.url).toBe(`http://b.test:${httpPort}/echo`);
     const seen = await echo(followed);
-    expect(seen.headers.authorization).toBeUndefined();
+    for (const name of Object.keys(credentials)) expect(seen.headers[name.toLowerCase()]).toBeUndefined();
     expect(seen.headers.accept).toBe('application/json');
+
+    // On its own origin a redirect keeps them.
+    const home = `http://a.test:${httpPort}/redirect?to=${encodeURIComponent('/echo')}`;
+    const same = await echo(await send({ url: home, headers, maxRedirects: 2 }));
+    expect(same.headers['x-device-token']).toBe('secret-device');
+    expect(same.headers.authorization).toBe('Bearer secret');
+  });
+});
+
+type Call = readonly [number, Partial<HttpTransportRequest>];
+
+describe('kept-alive connections of a session', () => {
+  /** Runs `calls` in order on `transport` and gives the connections the servers accepted meanwhile. */
+  async function connectionsFor(
+    calls: Array<[HttpTransport, Partial<HttpTransportRequest> & { url: string }]>,
+  ) {
+    const before = accepted();
+    for (const [t, request] of calls) {
+      const r = await t.send({ method: 'GET', headers: {}, ...request });
+      await text(r);
+    }
+    return accepted() - before;
+  }
+
+  const pinned = (judged: string[], name: string) => ({
+    trust: 'none' as const,
+    onCertificate: (c: { der: Uint8Array }) => {
+      judged.push(name);
+      return c.der.length > 0;
+    },
+  });
+
+  it('carries many calls on one connection without piling up listeners', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const session = transport().session!();
+      const url = `http://127.0.0.1:${httpPort}/echo`;
+      const calls = Array.from(
+        { length: 15 },
+        () => [session, { url }] as [HttpTransport, HttpTransportRequest],
+      );
+      expect(await connectionsFor(calls)).toBe(1);
+      session.close!();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
+  it('carries two calls of one client on one connection, judged once', async () => {
+    const session = transport().session!();
+    const judged: string[] = [];
+    const judge = pinned(judged, 'a');
+    const url = `https://a.test:${httpsPort}/echo`;
+    expect(
+      await connectionsFor([
+        [session, { url, ...judge, idleTimeoutMs: 3000 }],
+        [session, { url: `${url}?second`, ...judge, idleTimeoutMs: 3000 }],
+      ]),
+    ).toBe(1);
+    expect(judged).toEqual(['a']);
+    session.close!();
+  });
+
+  it.each([
+    [
+      'two clients with different pins',
+      (j: string[]): Call[] => [
+        [0, pinned(j, 'a')],
+        [1, pinned(j, 'b')],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'different server names',
+      (j: string[]): Call[] => {
+        const judge = pinned(j, 'a');
+        return [
+          [0, { ...judge, serverName: 'a.test' }],
+          [0, { ...judge, serverName: 'b.test' }],
+        ];
+      },
+      ['a', 'a'],
+    ],
+    [
+      'different Host headers',
+      (j: string[]): Call[] => {
+        const judge = pinned(j, 'a');
+        return [
+          [0, { ...judge, headers: { Host: 'a.test' } }],
+          [0, { ...judge, headers: { Host: 'b.test' } }],
+        ];
+      },
+      ['a', 'a'],
+    ],
+    [
+      'no reuse asked (idle time 0)',
+      (j: string[]): Call[] => {
+        const judge = pinned(j, 'a');
+        return [
+          [0, { ...judge, idleTimeoutMs: 0 }],
+          [0, { ...judge, idleTimeoutMs: 0 }],
+        ];
+      },
+      ['a', 'a'],
+    ],
+  ] as const)('opens and judges a connection each for %s', async (_what, make, expectedJudged) => {
+    const sessions = [transport().session!(), transport().session!()];
+    const judged: string[] = [];
+    const url = `https://127.0.0.1:${httpsPort}/echo`;
+    const calls = make(judged).map(
+      ([i, extra]) =>
+        [sessions[i]!, { url, serverName: 'a.test', ...extra }] as [HttpTransport, HttpTransportRequest],
+    );
+    expect(await connectionsFor(calls)).toBe(2);
+    expect(judged).toEqual(expectedJudged);
+    for (const s of sessions) s.close!();
+  });
+
+  it('keeps nothing outside a session, after a server close, or once the session closed', async () => {
+    const plain = transport();
+    const url = `http://127.0.0.1:${httpPort}/echo`;
+    expect(
+      await connectionsFor([
+        [plain, { url }],
+        [plain, { url }],
+      ]),
+    ).toBe(2);
+    const session = transport().session!();
+    expect(
+      await connectionsFor([
+        [session, { url: `http://127.0.0.1:${httpPort}/close` }],
+        [session, { url }],
+        [session, { url }],
+      ]),
+    ).toBe(2);
+    session.close!();
+    expect(await connectionsFor([[session, { url }]])).toBe(1);
+  });
+
+  it('runs an idempotent call again on a fresh connection when a kept one turns out closed', async () => {
+    // Answers one request per connection, then drops the connection at the next one unanswered.
+    let connections = 0;
+    const oneShot = await startTcpServer((s) => {
+      connections++;
+      let answered = false;
+      s.on('data', () => {
+        if (answered) s.destroy();
+        else s.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+        answered = true;
+      });
+    });
+    try {
+      const session = transport().session!();
+      const url = `http://127.0.0.1:${oneShot.port}/`;
+      const get = () => session.send({ url, method: 'GET', headers: {} }).then(text);
+      expect([await get(), await get()]).toEqual(['ok', 'ok']);
+      expect(connections).toBe(2);
+      const post = await session
+        .send({ url, method: 'POST', headers: {}, body: utf8Encode('x') })
+        .catch((e: unknown) => e);
+      expect(post).toMatchObject({ name: 'HttpError', kind: 'connectionError' });
+      session.close!();
+    } finally {
+      await oneShot.close();
+    }
+  });
+
+  it('opens a new connection once the idle time passed', async () => {
+    const session = transport().session!();
+    const url = `http://127.0.0.1:${httpPort}/echo`;
+    const before = accepted();
+    await text(await session.send({ url, method: 'GET', headers: {}, idleTimeoutMs: 20 }));
+    await new Promise((r) => setTimeout(r, 60));
+    await text(await session.send({ url, method: 'GET', headers: {}, idleTimeoutMs: 20 }));
+    expect(accepted() - before).toBe(2);
+    session.close!();
   });
 });

@@ -1,9 +1,9 @@
 // Node implementation of the HttpTransport port on net/tls and Node's HTTP/1.1 client. The
 // connection (name through the Dns port, TCP, proxy tunnel, TLS with our certificate
 // judgement) is made here first and only then handed to http.request, so that nothing is
-// written on it before a certificate callback has answered. Every connection carries one
-// exchange and is closed after its response: no idle connection is kept for reuse, so
-// idleTimeoutMs has nothing to govern.
+// written on it before a certificate callback has answered. Outside a session every
+// connection carries one exchange and is closed after its response; a session (one HTTP
+// client's) keeps connections alive for its own later requests (connection-pool.ts).
 
 import http from 'node:http';
 import type net from 'node:net';
@@ -17,6 +17,7 @@ import {
   type HttpTransportRequest,
 } from '../../src/platform/http';
 import { SocketError } from '../../src/platform/sockets';
+import { ConnectionPool, DEFAULT_IDLE_MS, poolKeyOf } from './connection-pool';
 import {
   CertificateRejectedError,
   ConnectAttempt,
@@ -36,11 +37,31 @@ export interface NodeHttpTransportOptions {
 }
 
 export function createNodeHttpTransport(options: NodeHttpTransportOptions): HttpTransport {
-  const env: Env = { dns: options.dns, extraCaPems: options.extraCaPems ?? [], routes: options.routes };
-  return { send: (request) => sendFollowingRedirects(env, request) };
+  const env: Env = {
+    dns: options.dns,
+    extraCaPems: options.extraCaPems ?? [],
+    routes: options.routes,
+    pool: null,
+  };
+  return {
+    send: (request) => sendFollowingRedirects(env, request),
+    session() {
+      const pool = new ConnectionPool();
+      const own: Env = { ...env, pool };
+      return { send: (request) => sendFollowingRedirects(own, request), close: () => pool.close() };
+    },
+  };
 }
 
-type Env = { dns: Dns; extraCaPems: readonly string[]; routes: DeviceRouteSlot | undefined };
+type Env = {
+  dns: Dns;
+  extraCaPems: readonly string[];
+  routes: DeviceRouteSlot | undefined;
+  /** The session's idle connections; none outside a session. */
+  pool: ConnectionPool | null;
+  /** Open a new connection even when the pool has one (the retry after a stale one). */
+  freshOnly?: boolean;
+};
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -52,7 +73,7 @@ async function sendFollowingRedirects(
   const method = request.method.toUpperCase();
   let current = request;
   for (let hop = 0; ; hop++) {
-    const response = await new Exchange(env, current).run();
+    const response = await runOnce(env, current);
     const location = response.headers['location'];
     const follow =
       maxRedirects > 0 &&
@@ -65,6 +86,28 @@ async function sendFollowingRedirects(
       throw new HttpError('unknown', `more than ${maxRedirects} redirects`, { url: current.url });
     }
     current = redirected(current, location);
+  }
+}
+
+/** Headers that belong to the origin they were sent to: credentials and the Host override. */
+const ORIGIN_BOUND_HEADERS: ReadonlySet<string> = new Set([
+  'authorization',
+  'proxy-authorization',
+  'cookie',
+  'x-device-token',
+  'host',
+]);
+
+const IDEMPOTENT: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+
+/** One exchange; an idempotent one that failed on a stale kept-alive connection runs again on a fresh one. */
+async function runOnce(env: Env, request: HttpTransportRequest): Promise<HttpStreamedResponse> {
+  const exchange = new Exchange(env, request);
+  try {
+    return await exchange.run();
+  } catch (e) {
+    if (!exchange.retryable || (e instanceof HttpError && e.kind !== 'connectionError')) throw e;
+    return new Exchange({ ...env, freshOnly: true }, request).run();
   }
 }
 
@@ -82,9 +125,7 @@ function redirected(request: HttpTransportRequest, location: string): HttpTransp
   // Another origin: credentials, the Host override and the server name meant for the first
   // one stay behind.
   const headers = Object.fromEntries(
-    Object.entries(request.headers).filter(
-      ([k]) => !['authorization', 'cookie', 'host'].includes(k.toLowerCase()),
-    ),
+    Object.entries(request.headers).filter(([k]) => !ORIGIN_BOUND_HEADERS.has(k.toLowerCase())),
   );
   const { serverName: _dropped, ...rest } = request;
   return { ...rest, url: next.href, headers };
@@ -205,6 +246,12 @@ class Exchange {
     private readonly request: HttpTransportRequest,
   ) {}
 
+  /** The pool this exchange's connection may return to, and under which key. */
+  private poolSlot: { pool: ConnectionPool; key: string; idleMs: number; route: unknown } | null = null;
+  /** The connection came from the pool: a failure before the head may be its staleness. */
+  private reused = false;
+  private headSeen = false;
+
   run(): Promise<HttpStreamedResponse> {
     return new Promise((resolve, reject) => {
       this.resolveHead = resolve;
@@ -227,6 +274,19 @@ class Exchange {
       );
       this.stopCancel = stop ?? null;
       if (this.settled) return;
+      const pool = this.env.pool;
+      const idleMs = this.request.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+      if (pool && idleMs > 0) {
+        const key = poolKeyOf(this.url, this.request);
+        const route = this.env.routes?.route ?? null;
+        this.poolSlot = { pool, key, idleMs, route };
+        const idle = this.env.freshOnly ? null : pool.take(key, route);
+        if (idle) {
+          this.reused = true;
+          this.exchange(idle);
+          return;
+        }
+      }
       this.arm(this.request.connectTimeoutMs, 'connectTimeout', 'no connection within');
       this.connect().then(
         (socket) => this.exchange(socket),
@@ -274,6 +334,9 @@ class Exchange {
         setHost: false,
         createConnection: () => socket,
       });
+      // Without an agent Node asks for "Connection: close" unless told otherwise; in a session
+      // the connection is offered for reuse and kept when the server agrees.
+      if (this.poolSlot && !this.hasHeader('connection')) req.setHeader('Connection', 'keep-alive');
     } catch (e) {
       this.fail(
         new HttpError('unknown', e instanceof Error ? e.message : String(e), { url: href, cause: e }),
@@ -295,6 +358,10 @@ class Exchange {
     );
   }
 
+  private hasHeader(name: string): boolean {
+    return Object.keys(this.request.headers).some((k) => k.toLowerCase() === name);
+  }
+
   private outgoingHeaders(): Record<string, string> {
     const given = this.request.headers;
     const names = Object.keys(given).map((k) => k.toLowerCase());
@@ -309,6 +376,7 @@ class Exchange {
 
   private onHead(res: http.IncomingMessage): void {
     if (this.settled) return;
+    this.headSeen = true;
     this.clearTimer();
     const href = this.url.href;
     const controller = new StreamController<Uint8Array>(() => this.abandon());
@@ -373,8 +441,28 @@ class Exchange {
 
   private finishOk(): void {
     if (this.settled) return;
+    const req = this.clientRequest;
+    const socket = this.socket;
+    const slot = this.poolSlot;
+    if (slot && req && socket && req.shouldKeepAlive && req.writableFinished) {
+      // Node hands the connection back ("free") once the exchange is fully done with it.
+      this.socket = null;
+      this.clientRequest = null;
+      const onClose = () => socket.off('free', onFree);
+      const onFree = () => {
+        socket.off('close', onClose);
+        slot.pool.put(slot.key, socket, slot.route, slot.idleMs);
+      };
+      socket.once('free', onFree);
+      socket.once('close', onClose);
+    }
     this.release();
     this.body?.close();
+  }
+
+  /** A reused connection that broke before any answer was probably closed by the server while idle. */
+  get retryable(): boolean {
+    return this.reused && !this.headSeen && IDEMPOTENT.has(this.request.method.toUpperCase());
   }
 
   /** The body's listener cancelled: close quietly. */

@@ -2,11 +2,14 @@ import type tls from 'node:tls';
 import { readAllBytes } from '../../src/platform/byte-stream';
 import { utf8DecodeLenient, utf8Encode } from '../../src/platform/codecs';
 import type { PeerCertificate, StreamSocket } from '../../src/platform/sockets';
+import { DropSignature } from '../../src/traverse/escort/ground-state';
+import { signatureFor } from '../../src/traverse/escort/tls-first-byte-probe';
 import {
   makeTestPki,
   refusedPort,
   startCountingTlsServer,
   startFullBacklogPort,
+  startHandshakeBreaker,
   startTcpServer,
   startTlsServer,
   startUdpEcho,
@@ -191,11 +194,23 @@ describe('TLS', () => {
     expect(error).toMatchObject({ kind: 'timeout' });
   });
 
-  it('reports a reset during the handshake as a reset with its errno', async () => {
-    const error = await sockets()
-      .secure(await tcp(resetPort), { serverName: 'a.test', timeoutMs: 1000 })
-      .catch((e: unknown) => e);
-    expect(error).toMatchObject({ kind: 'reset', osErrorCode: 104 });
+  it.each([
+    ['a close (FIN) during the handshake', 'fin', { kind: 'tls', osErrorCode: undefined }],
+    ['a reset during the handshake', 'rst', { kind: 'reset', osErrorCode: 104 }],
+    ['a fatal alert', 'alert', { kind: 'tls', osErrorCode: undefined }],
+  ] as const)('reports %s by what it is', async (_what, ending, expected) => {
+    const breaker = await startHandshakeBreaker(ending);
+    try {
+      const error = await sockets()
+        .secure(await tcp(breaker.port), { serverName: 'a.test', timeoutMs: 1000 })
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'SocketError', ...expected });
+      expect(signatureFor(error, true, false)).toBe(
+        ending === 'rst' ? DropSignature.rst : DropSignature.tlsAlert,
+      );
+    } finally {
+      await breaker.close();
+    }
   });
 
   it('cannot upgrade a socket twice', async () => {

@@ -4,9 +4,10 @@
 // never holds plaintext; a tampered value reads as an error, never as garbage.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type SecureStore, SecureStoreError } from '../../src/platform/secure-store';
+import { removeStaleTemps, writeFileAtomic } from './atomic-file';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -17,7 +18,6 @@ export class SealedFileStore implements SecureStore {
   private key: Buffer | null = null;
   private entries: Record<string, string> | null = null;
   private chain: Promise<void> = Promise.resolve();
-  private tmpSeq = 0;
 
   constructor(
     readonly dataPath: string,
@@ -115,6 +115,7 @@ export class SealedFileStore implements SecureStore {
 
   private async load(): Promise<Record<string, string>> {
     if (this.entries) return this.entries;
+    await removeStaleTemps(this.dataPath);
     let parsed: unknown = {};
     try {
       parsed = JSON.parse(await readFile(this.dataPath, 'utf8'));
@@ -134,10 +135,7 @@ export class SealedFileStore implements SecureStore {
     const run = this.chain.then(async () => {
       const next: Record<string, string> = Object.assign(Object.create(null), await this.load());
       await change(next);
-      await mkdir(dirname(this.dataPath), { recursive: true });
-      const tmp = `${this.dataPath}.tmp-${process.pid}-${this.tmpSeq++}`;
-      await writeFile(tmp, JSON.stringify(next, null, 2), { mode: 0o600 });
-      await rename(tmp, this.dataPath);
+      await writeFileAtomic(this.dataPath, JSON.stringify(next, null, 2));
       this.entries = next;
     });
     this.chain = run.catch(() => {});

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,6 +79,24 @@ describe('sealed store', () => {
     entries.other = entries.jwt!;
     writeFileSync(data, JSON.stringify(entries));
     await expect(new SealedFileStore(data, key).read('other')).rejects.toBeInstanceOf(SecureStoreError);
+  });
+});
+
+describe('temporary files a killed writer left', () => {
+  it.each([
+    ['preferences file', (path: string) => new FilePreferencesBackend(path).loadAll()],
+    ['sealed store', (path: string) => new SealedFileStore(path, join(dir, 'store.key')).readAll()],
+  ])('are removed when the %s opens; a live writer’s stay', async (_name, open) => {
+    const path = join(dir, 'data.json');
+    writeFileSync(path, '{}');
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const stale = `${path}.tmp-${gone}-0`;
+    const live = `${path}.tmp-${process.pid}-7`;
+    const other = join(dir, 'other.json.tmp-1-0');
+    for (const f of [stale, live, other]) writeFileSync(f, 'half');
+    await open(path);
+    expect([stale, live, other].map((f) => existsSync(f))).toEqual([false, true, true]);
+    expect(readFileSync(path, 'utf8')).toBe('{}');
   });
 });
 

@@ -35,7 +35,9 @@ afterAll(async () => {
 });
 
 async function openPage() {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`);
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
   await new Promise<void>((ok, fail) => {
     ws.once('open', () => ok());
     ws.once('error', fail);

@@ -135,7 +135,9 @@ describe('installer and permissions', () => {
 
 /** A page over the device host's real bridge: its notification and preference ports. */
 async function openPage(host: DeviceHost) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`);
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

@@ -1,5 +1,7 @@
 // Byte and text codecs shared by the whole app: strict and normalising base64, base64url,
-// fatal UTF-8 and latin-1. Strict decoders throw a FormatError; they never guess.
+// fatal UTF-8 and latin-1. Strict decoders throw a FormatError; they never guess. Base64 runs
+// on the platform's own codec where there is one (much faster on large data), after this
+// module's own checks, so the rules are the same everywhere; the own code is the fallback.
 
 export class FormatError extends Error {
   override readonly name = 'FormatError';
@@ -30,14 +32,73 @@ function encodeWith(bytes: Uint8Array, alphabet: string, pad: boolean): string {
   return out;
 }
 
+/** A platform base64 codec; `decode` is only handed text this module has already checked. */
+interface PlatformBase64 {
+  encode(bytes: Uint8Array, url: boolean, pad: boolean): string;
+  decode(checked: string, url: boolean): Uint8Array;
+}
+
+type NativeUint8Array = {
+  fromBase64(text: string, options: { alphabet: string; lastChunkHandling: string }): Uint8Array;
+  prototype: { toBase64(this: Uint8Array, options: { alphabet: string; omitPadding: boolean }): string };
+};
+
+type NodeBuffer = {
+  from(
+    data: ArrayBufferLike | string,
+    offset?: number | string,
+    length?: number,
+  ): Uint8Array & {
+    toString(encoding: string): string;
+  };
+};
+
+function platformBase64(): PlatformBase64 | null {
+  const native = Uint8Array as unknown as Partial<NativeUint8Array>;
+  if (typeof native.fromBase64 === 'function' && typeof native.prototype?.toBase64 === 'function') {
+    const { fromBase64 } = native as NativeUint8Array;
+    const { toBase64 } = (native as NativeUint8Array).prototype;
+    return {
+      encode: (bytes, url, pad) =>
+        toBase64.call(bytes, { alphabet: url ? 'base64url' : 'base64', omitPadding: !pad }),
+      decode: (text, url) =>
+        fromBase64.call(Uint8Array, text, {
+          alphabet: url ? 'base64url' : 'base64',
+          lastChunkHandling: 'strict',
+        }),
+    };
+  }
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  if (buffer && typeof buffer.from === 'function') {
+    return {
+      encode(bytes, url, pad) {
+        const view = buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        if (!url) return view.toString('base64');
+        const text = view.toString('base64url');
+        return pad && text.length % 4 !== 0 ? text + '='.repeat(4 - (text.length % 4)) : text;
+      },
+      decode(text) {
+        const out = buffer.from(text, 'base64');
+        // Small results live in a shared pool; they are copied out so no other data rides along.
+        return out.byteLength === out.buffer.byteLength
+          ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength)
+          : new Uint8Array(out);
+      },
+    };
+  }
+  return null;
+}
+
+const platform = platformBase64();
+
 /** Standard base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encodeWith(bytes, STD, true);
+  return platform ? platform.encode(bytes, false, true) : encodeWith(bytes, STD, true);
 }
 
 /** base64url with padding (the form most peers accept back). */
 export function base64UrlEncode(bytes: Uint8Array, { pad = true }: { pad?: boolean } = {}): string {
-  return encodeWith(bytes, STD.slice(0, 62) + '-_', pad);
+  return platform ? platform.encode(bytes, true, pad) : encodeWith(bytes, STD.slice(0, 62) + '-_', pad);
 }
 
 /**
@@ -70,7 +131,30 @@ export function base64UrlDecode(text: string): Uint8Array {
   return base64DecodeNormalised(text);
 }
 
+const WELL_FORMED = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const HAS_URL_SYMBOL = /[-_]/;
+
+/** Decodes text of a length divisible by four; either alphabet, padding only at the end. */
 function decodeCore(t: string): Uint8Array {
+  if (platform && WELL_FORMED.test(t) && zeroTrailingBits(t)) {
+    // A text with both alphabets never gets here from the strict decoder; the normalising one
+    // has mapped everything to the standard alphabet.
+    return platform.decode(t, HAS_URL_SYMBOL.test(t));
+  }
+  // Anything else is read (and its fault named) by the own decoder.
+  return decodeOwn(t);
+}
+
+/** The unused low bits of the last symbol before the padding are zero. */
+function zeroTrailingBits(t: string): boolean {
+  const pad = t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
+  if (pad === 0) return true;
+  const c = t.charCodeAt(t.length - pad - 1);
+  const v = c < 128 ? DECODE[c]! : -1;
+  return v >= 0 && (v & (pad === 2 ? 0x0f : 0x03)) === 0;
+}
+
+function decodeOwn(t: string): Uint8Array {
   let pad = 0;
   if (t.endsWith('==')) pad = 2;
   else if (t.endsWith('=')) pad = 1;

@@ -1,6 +1,8 @@
 // The app's HTTP client over the HttpTransport port: base URL, shared headers and limits,
 // interceptors, JSON in and out, status validation and receive progress. The transport is
-// created from the factory on the first request and reused for the client's life.
+// created from the factory on the first request and reused for the client's life; where the
+// transport offers sessions the client takes one of its own, so its connections are kept
+// alive for it alone.
 
 import { type ByteStream, readAllBytes, type StreamSubscription } from './byte-stream';
 import { utf8DecodeLenient, utf8Encode } from './codecs';
@@ -278,6 +280,7 @@ export class HttpClient {
   close(): void {
     this.closed = true;
     for (const token of [...this.inFlight]) token.cancel('client closed');
+    this.transport?.close?.();
   }
 
   private async step<T>(run: () => Answer<T>, url: string): Promise<InterceptorStep<T>> {
@@ -303,7 +306,10 @@ export class HttpClient {
   private async dispatch(config: HttpRequestConfig): Promise<HttpResponse> {
     const { url } = config;
     if (this.closed) throw new HttpError('unknown', 'the HTTP client is closed', { url });
-    this.transport ??= this.createTransport();
+    if (this.transport === null) {
+      const created = this.createTransport();
+      this.transport = created.session ? created.session() : created;
+    }
     const headers = { ...config.headers };
     const body = encodeBody(config.data, headers);
     // The client's own token lets close() cancel; the caller's token feeds it.

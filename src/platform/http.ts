@@ -110,7 +110,10 @@ export interface HttpTransportRequest {
   sendTimeoutMs?: number;
   /** Limit for the response head after the request was sent, and for each gap between body chunks. */
   receiveTimeoutMs?: number;
-  /** How long an idle kept-alive connection stays open for reuse; 0 or absent: no reuse. */
+  /**
+   * How long an idle kept-alive connection of a session stays open for reuse: 0 for no reuse,
+   * absent for the platform's default (15 s). Outside a session nothing is kept.
+   */
   idleTimeoutMs?: number;
   /** Send through this HTTP proxy (CONNECT for https). */
   proxy?: HttpProxy;
@@ -150,4 +153,13 @@ export interface HttpTransport {
    * Errors while the body streams arrive on the body stream as HttpError too.
    */
   send(request: HttpTransportRequest): Promise<HttpStreamedResponse>;
+  /**
+   * A transport of one client's own that keeps its idle connections for reuse, each for
+   * requests to the same origin with the same server name, trust, certificate judge, proxy
+   * and Host header only, and never for another session. A new connection is judged like any
+   * other before a byte is written on it. Absent: every request gets a fresh connection.
+   */
+  session?(): HttpTransport;
+  /** Closes the idle connections a session keeps; requests in flight finish. */
+  close?(): void;
 }

@@ -24,6 +24,7 @@ import { linkedPeers } from './peer';
 let pki: TestPki;
 let httpPort: number;
 let httpsPort: number;
+let accepted: () => number;
 let echoPort: number;
 let tlsEchoPort: number;
 let udpPort: number;
@@ -41,6 +42,7 @@ beforeAll(async () => {
   const tlsEcho = await startTlsServer(pki, (s) => s.pipe(s));
   const udp = await startUdpEcho();
   closers.push(servers.close, echo.close, tlsEcho.close, udp.close);
+  accepted = servers.connections;
   [httpPort, httpsPort, echoPort, tlsEchoPort, udpPort] = [
     servers.httpPort,
     servers.httpsPort,
@@ -74,6 +76,30 @@ function bridge() {
 }
 
 describe('HTTP over the bridge', () => {
+  it('keeps one connection per pinned client, each judged by its own pin', async () => {
+    const { http } = bridge();
+    const judged: string[] = [];
+    const client = (name: string) =>
+      new HttpClient(() => http, {
+        baseUrl: `https://127.0.0.1:${httpsPort}`,
+        headers: { Host: 'api.tulmar.test' },
+        serverName: 'a.test',
+        trust: 'none',
+        idleTimeoutMs: 3000,
+        onCertificate: (c) => {
+          judged.push(name);
+          return c.der.length > 0;
+        },
+      });
+    const [a, b] = [client('a'), client('b')];
+    const before = accepted();
+    for (const c of [a, a, b, a, b]) await c.get('/echo');
+    expect(accepted() - before).toBe(2);
+    expect(judged).toEqual(['a', 'b']);
+    a.close();
+    b.close();
+  });
+
   it('runs the client over the bridge: JSON out, a streamed body back', async () => {
     const { http } = bridge();
     const client = new HttpClient(() => http, {

@@ -158,7 +158,45 @@ function socketError(e: unknown): SocketError {
 }
 
 export class BridgeHttpTransport implements HttpTransport {
-  constructor(private readonly peer: BridgePeer) {}
+  /** A session's certificate channels, one per judge, open while the session lives. */
+  private readonly judges: Map<Judge, string> | null;
+  private closed = false;
+
+  /** `session`: the host-side session this transport's requests belong to, if any. */
+  constructor(
+    private readonly peer: BridgePeer,
+    private readonly sessionId: string | null = null,
+  ) {
+    this.judges = sessionId === null ? null : new Map();
+  }
+
+  session(): HttpTransport {
+    return new BridgeHttpTransport(this.peer, ticket());
+  }
+
+  close(): void {
+    if (this.sessionId === null || this.closed) return;
+    this.closed = true;
+    for (const channel of this.judges?.values() ?? []) this.peer.unhandle(channel);
+    this.judges?.clear();
+    if (!this.peer.isClosed) {
+      this.peer.invoke(NETWORK_CHANNELS.http, 'closeSession', { session: this.sessionId }).catch(() => {});
+    }
+  }
+
+  /**
+   * The channel the host asks about certificates on. A session keeps one per judge, so that
+   * the host can tell its judges apart and keep connections for one judge only.
+   */
+  private judgeChannel(judge: Judge): { channel: string; temporary: boolean } {
+    if (this.judges === null || this.closed) return { channel: openJudge(this.peer, judge), temporary: true };
+    let channel = this.judges.get(judge);
+    if (channel === undefined) {
+      channel = openJudge(this.peer, judge);
+      this.judges.set(judge, channel);
+    }
+    return { channel, temporary: false };
+  }
 
   async send(request: HttpTransportRequest): Promise<HttpStreamedResponse> {
     const { url, cancelToken } = request;
@@ -176,7 +214,8 @@ export class BridgeHttpTransport implements HttpTransport {
       live = false;
       stopCancel();
     };
-    const certificateChannel = request.onCertificate ? openJudge(peer, request.onCertificate) : null;
+    const judge = request.onCertificate ? this.judgeChannel(request.onCertificate) : null;
+    const certificateChannel = judge?.channel ?? null;
     let head: WireMap;
     try {
       head = wire.map(
@@ -195,6 +234,7 @@ export class BridgeHttpTransport implements HttpTransport {
           serverName: request.serverName ?? null,
           maxRedirects: request.maxRedirects ?? null,
           certificateChannel,
+          session: this.sessionId,
         }),
         'response head',
       );
@@ -202,7 +242,7 @@ export class BridgeHttpTransport implements HttpTransport {
       end();
       throw httpError(e, url);
     } finally {
-      if (certificateChannel) peer.unhandle(certificateChannel);
+      if (judge?.temporary) peer.unhandle(judge.channel);
     }
     const finalUrl = wire.optText(head, 'url') ?? url;
     const body: ByteStream = mapStream(

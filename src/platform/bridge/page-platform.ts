@@ -46,7 +46,10 @@ export async function connectPageSession(): Promise<PageSession> {
   const token = document.querySelector('meta[name="tulmar-bridge"]')?.getAttribute('content') ?? '';
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const ws = await openSocket(`${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`);
-  const peer = new BridgePeer({ send: (t) => ws.send(t), close: () => ws.close() });
+  const peer = new BridgePeer(
+    { send: (t) => ws.send(t), close: () => ws.close() },
+    { log: (line) => console.warn(line) },
+  );
   peer.addErrorCodec(portErrorCodec);
   ws.onmessage = (ev) => peer.receive(String(ev.data));
   ws.onclose = () => peer.closedByTransport();

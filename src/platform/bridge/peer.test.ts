@@ -4,7 +4,7 @@ import { HttpError } from '../http';
 import { type ChannelValue, CodecDouble, MissingPluginException, PlatformException } from '../method-channel';
 import { fromWire, toWire } from './codec';
 import { portErrorCodec } from './error-codecs';
-import { BridgeError, linkedPeers } from './peer';
+import { BridgeError, BridgePeer, linkedPeers } from './peer';
 
 const roundTrip = (v: unknown): ChannelValue => fromWire(JSON.parse(JSON.stringify(toWire(v))));
 
@@ -123,14 +123,135 @@ describe('bridge peers', () => {
     await expect(streamError).resolves.toBeInstanceOf(BridgeError);
     await expect(page.invoke('slow', 'y')).rejects.toBeInstanceOf(BridgeError);
   });
+});
 
-  it('drops malformed frames without failing', () => {
-    const [page] = linkedPeers();
-    expect(() => {
-      page.receive('not json');
-      page.receive('null');
-      page.receive('{"t":"reply","id":999,"ok":1}');
-      page.receive('{"t":"event","sid":5,"v":{"$b":"%%%"}}');
-    }).not.toThrow();
+/** A peer whose sent frames a test reads and whose received frames a test writes. */
+function rawPeer() {
+  const sent: Array<Record<string, unknown>> = [];
+  const logged: string[] = [];
+  const peer = new BridgePeer(
+    { send: (t) => sent.push(JSON.parse(t) as Record<string, unknown>), close() {} },
+    { log: (line) => logged.push(line) },
+  );
+  peer.addErrorCodec(portErrorCodec);
+  return { peer, sent, logged };
+}
+
+describe('malformed frames never crash a peer', () => {
+  const SECRET = 'c2VjcmV0LXRva2Vu';
+  // Each frame is fed where a call with id 1 (and a subscription with id 2) is pending.
+  it.each([
+    ['text that is not JSON', `{"t":"reply","id":1,"ok":"${SECRET}"`, 'pending'],
+    ['a list', '[1,2]', 'pending'],
+    ['null', 'null', 'pending'],
+    ['an unknown frame type', '{"t":"zap","id":1}', 'pending'],
+    ['a reply with a text id', '{"t":"reply","id":"1","ok":1}', 'pending'],
+    ['undecodable bytes in a reply', `{"t":"reply","id":1,"ok":{"$b":"${SECRET}="}}`, 'rejected'],
+    [
+      'an error reply whose details fail to decode',
+      '{"t":"reply","id":1,"err":{"kind":"typed","code":"HttpError","message":"x","details":{"$b":"***"}}}',
+      'rejected',
+    ],
+    ['an error reply that is a number', '{"t":"reply","id":1,"err":7}', 'rejected platform'],
+    ['an event with undecodable bytes', '{"t":"event","sid":2,"v":{"$b":"a"}}', 'stream failed'],
+    [
+      'a stream error whose details fail to decode',
+      '{"t":"error","sid":2,"err":{"kind":"typed","code":"HttpError","details":{"$b":"="}}}',
+      'stream failed',
+    ],
+  ])('%s', async (_what, frame, outcome) => {
+    const { peer, logged } = rawPeer();
+    const call = peer.invoke('ch', 'm').then(
+      () => 'resolved',
+      (e: unknown) =>
+        e instanceof BridgeError
+          ? 'rejected'
+          : e instanceof PlatformException
+            ? 'rejected platform'
+            : 'other',
+    );
+    let streamError: unknown = null;
+    peer.listen('s').listen({ onData() {}, onError: (e) => (streamError = e) });
+    expect(() => peer.receive(frame)).not.toThrow();
+    const settled = await Promise.race([call, new Promise((r) => setTimeout(() => r('pending'), 10))]);
+    if (outcome === 'stream failed') {
+      expect(settled).toBe('pending');
+      expect(streamError).toBeInstanceOf(BridgeError);
+    } else {
+      expect(settled).toBe(outcome);
+    }
+    if (outcome !== 'rejected platform') expect(logged).toHaveLength(1);
+    expect(logged.join('\n')).not.toContain(SECRET.slice(0, 8));
+    // The peer still works: the pending call settles with the next good reply.
+    peer.receive('{"t":"reply","id":1,"ok":"fine"}');
+    if (settled === 'pending') await expect(call).resolves.toBe('resolved');
+  });
+
+  it.each([
+    [
+      'a call whose arguments fail to decode',
+      '{"t":"call","id":4,"ch":"echo","m":"x","a":{"$b":"!"}}',
+      'reply',
+    ],
+    ['a call without a channel', '{"t":"call","id":4,"m":"x"}', 'reply'],
+    [
+      'a subscription whose arguments fail to decode',
+      '{"t":"listen","sid":4,"ch":"s","a":{"$b":"xy"}}',
+      'error',
+    ],
+  ])('answers %s with a bridge error', async (_what, frame, answer) => {
+    const { peer, sent } = rawPeer();
+    const seen: unknown[] = [];
+    peer.handle('echo', (_m, a) => seen.push(a));
+    peer.handleStream('s', (a) => {
+      seen.push(a);
+      return undefined;
+    });
+    peer.receive(frame);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([]);
+    expect(sent).toEqual([
+      {
+        t: answer,
+        ...(answer === 'reply' ? { id: 4 } : { sid: 4 }),
+        err: { kind: 'bridge', message: expect.any(String) },
+      },
+    ]);
+    peer.receive('{"t":"call","id":5,"ch":"echo","m":"x","a":1}');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.at(-1)).toEqual({ t: 'reply', id: 5, ok: 1 });
+  });
+
+  it('settles every pending call across a run of randomly damaged replies', async () => {
+    const { peer } = rawPeer();
+    const good = JSON.stringify({
+      t: 'reply',
+      id: 0,
+      err: {
+        kind: 'typed',
+        code: 'HttpError',
+        message: 'm',
+        details: { kind: 'badResponse', response: { $b: 'AAEC' } },
+      },
+    });
+    const symbols = '{}[]":,$b0123456789=ABz-_ \\';
+    let seed = 42;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    for (let round = 0; round < 300; round++) {
+      const call = peer.invoke('ch', 'm').then(
+        () => 'settled',
+        () => 'settled',
+      );
+      const id = (peer as unknown as { nextId: number }).nextId - 1;
+      const chars = [...good.replace('"id":0', `"id":${id}`)];
+      for (let k = 0; k < 1 + next(3); k++) chars[next(chars.length)] = symbols[next(symbols.length)]!;
+      expect(() => peer.receive(chars.join(''))).not.toThrow();
+      // Whatever the damaged frame did, the call settles by the next good reply at the latest.
+      peer.receive(JSON.stringify({ t: 'reply', id, ok: null }));
+      await expect(call).resolves.toBe('settled');
+    }
   });
 });

@@ -57,7 +57,15 @@ export class BridgePeer {
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
 
-  constructor(private readonly transport: FrameTransport) {}
+  private readonly log: ((line: string) => void) | undefined;
+
+  /** `log` gets one line per frame that could not be read; never the frame's content. */
+  constructor(
+    private readonly transport: FrameTransport,
+    options: { log?: (line: string) => void } = {},
+  ) {
+    this.log = options.log;
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -116,51 +124,134 @@ export class BridgePeer {
     };
   }
 
-  /** Feeds one frame received from the transport. Malformed frames are dropped. */
+  /**
+   * Feeds one frame received from the transport; never throws. A frame that cannot be read is
+   * dropped with one log line that names no content, except that a call or subscription with
+   * an id is answered with a bridge error, and a reply or stream item that cannot be decoded
+   * fails its pending call or stream with one.
+   */
   receive(text: string): void {
+    try {
+      this.dispatch(text);
+    } catch {
+      this.dropped('a frame its handler could not take');
+    }
+  }
+
+  private dispatch(text: string): void {
     let frame: Frame;
     try {
       frame = JSON.parse(text) as Frame;
     } catch {
+      this.dropped('a frame that is not JSON');
       return;
     }
-    if (!frame || typeof frame !== 'object') return;
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      this.dropped('a frame that is not an object');
+      return;
+    }
     switch (frame.t) {
       case 'call':
+        if (!isId(frame.id)) break;
+        if (typeof frame.ch !== 'string' || typeof frame.m !== 'string') {
+          this.malformedRequest({ t: 'reply', id: frame.id, err: MALFORMED_CALL });
+          return;
+        }
         void this.answerCall(frame);
-        break;
+        return;
       case 'reply': {
+        if (!isId(frame.id)) break;
         const p = this.pending.get(frame.id);
         if (!p) return;
         this.pending.delete(frame.id);
-        if (frame.err) p.reject(this.decodeError(frame.err));
-        else p.resolve(safeFromWire(frame.ok));
-        break;
+        let outcome: { ok: ChannelValue } | { err: Error };
+        try {
+          outcome =
+            frame.err !== undefined && frame.err !== null
+              ? { err: this.decodeError(frame.err) }
+              : { ok: fromWire(frame.ok ?? null) };
+        } catch {
+          this.dropped('a reply that could not be decoded');
+          outcome = { err: new BridgeError('the reply could not be decoded') };
+        }
+        if ('err' in outcome) p.reject(outcome.err);
+        else p.resolve(outcome.ok);
+        return;
       }
       case 'listen':
+        if (!isId(frame.sid)) break;
+        if (typeof frame.ch !== 'string') {
+          this.malformedRequest({ t: 'error', sid: frame.sid, err: MALFORMED_CALL });
+          return;
+        }
         this.answerListen(frame);
-        break;
+        return;
       case 'cancel': {
+        if (!isId(frame.sid)) break;
         const cancel = this.incoming.get(frame.sid);
         this.incoming.delete(frame.sid);
         cancel?.();
-        break;
+        return;
       }
-      case 'event':
-        this.outgoing.get(frame.sid)?.add(safeFromWire(frame.v));
-        break;
-      case 'error': {
+      case 'event': {
+        if (!isId(frame.sid)) break;
         const c = this.outgoing.get(frame.sid);
+        if (!c) return;
+        let value: ChannelValue;
+        try {
+          value = fromWire(frame.v ?? null);
+        } catch {
+          this.failStream(frame.sid, 'an event that could not be decoded');
+          return;
+        }
+        c.add(value);
+        return;
+      }
+      case 'error': {
+        if (!isId(frame.sid)) break;
+        const c = this.outgoing.get(frame.sid);
+        if (!c) return;
         this.outgoing.delete(frame.sid);
-        c?.addError(this.decodeError(frame.err));
-        break;
+        let error: Error;
+        try {
+          error = this.decodeError(frame.err);
+        } catch {
+          this.dropped('a stream error that could not be decoded');
+          error = new BridgeError('the stream error could not be decoded');
+        }
+        c.addError(error);
+        return;
       }
       case 'end': {
+        if (!isId(frame.sid)) break;
         const c = this.outgoing.get(frame.sid);
         this.outgoing.delete(frame.sid);
         c?.close();
-        break;
+        return;
       }
+    }
+    this.dropped('a frame of unknown shape');
+  }
+
+  /** A subscription we made got an item it cannot read: it ends with an error, and the other end stops. */
+  private failStream(sid: number, what: string): void {
+    this.dropped(what);
+    const c = this.outgoing.get(sid);
+    this.outgoing.delete(sid);
+    this.trySend({ t: 'cancel', sid });
+    c?.addError(new BridgeError(`the stream got ${what}`));
+  }
+
+  private malformedRequest(answer: Frame): void {
+    this.dropped('a request of unknown shape');
+    this.trySend(answer);
+  }
+
+  private dropped(what: string): void {
+    try {
+      this.log?.(`bridge: dropped ${what}`);
+    } catch {
+      // logging must not take the bridge down
     }
   }
 
@@ -199,8 +290,15 @@ export class BridgePeer {
       });
       return;
     }
+    let args: ChannelValue;
     try {
-      const result = await handler(frame.m, safeFromWire(frame.a));
+      args = fromWire(frame.a ?? null);
+    } catch {
+      this.malformedRequest({ t: 'reply', id: frame.id, err: MALFORMED_ARGUMENTS });
+      return;
+    }
+    try {
+      const result = await handler(frame.m, args);
       this.trySend({ t: 'reply', id: frame.id, ok: toWire(result) });
     } catch (e) {
       this.trySend({ t: 'reply', id: frame.id, err: this.encodeError(e, frame.ch, frame.m) });
@@ -214,10 +312,25 @@ export class BridgePeer {
       this.trySend({ t: 'error', sid, err: { kind: 'missing', channel: frame.ch, method: 'listen' } });
       return;
     }
+    let args: ChannelValue;
+    try {
+      args = fromWire(frame.a ?? null);
+    } catch {
+      this.malformedRequest({ t: 'error', sid, err: MALFORMED_ARGUMENTS });
+      return;
+    }
     let live = true;
     const sink: StreamSink<unknown> = {
       onData: (v) => {
-        if (live) this.trySend({ t: 'event', sid, v: toWire(v) });
+        if (!live) return;
+        let wire: unknown;
+        try {
+          wire = toWire(v);
+        } catch (e) {
+          sink.onError?.(e);
+          return;
+        }
+        this.trySend({ t: 'event', sid, v: wire });
       },
       onDone: () => {
         if (!live) return;
@@ -233,7 +346,7 @@ export class BridgePeer {
       },
     };
     try {
-      const cancel = handler(safeFromWire(frame.a), sink);
+      const cancel = handler(args, sink);
       if (live) {
         this.incoming.set(sid, () => {
           live = false;
@@ -246,6 +359,20 @@ export class BridgePeer {
   }
 
   private encodeError(e: unknown, channel: string, method: string): WireError {
+    try {
+      return this.encodeErrorOf(e, channel, method);
+    } catch {
+      return {
+        kind: 'platform',
+        code: 'error',
+        message: 'an error that could not be encoded',
+        channel,
+        method,
+      };
+    }
+  }
+
+  private encodeErrorOf(e: unknown, channel: string, method: string): WireError {
     for (const c of this.errorCodecs) {
       const w = c.encode(e);
       if (w) return w;
@@ -280,6 +407,13 @@ export class BridgePeer {
       // The other end is gone; nothing to tell it.
     }
   }
+}
+
+const MALFORMED_CALL: WireError = { kind: 'bridge', message: 'malformed request' };
+const MALFORMED_ARGUMENTS: WireError = { kind: 'bridge', message: 'malformed arguments' };
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
 }
 
 function safeFromWire(v: unknown): ChannelValue {

@@ -165,8 +165,10 @@ export class AnimationController {
     const share = exact || !Number.isFinite(span) || span === 0 ? 1 : Math.abs(to - from) / span;
     const ms = fullDuration * share;
     if (ms <= 0 || from === to) {
-      this.setValue(to);
+      // The run's direction is reported while the value still stands where the run starts,
+      // as for a run with a duration: listeners decide from the start value.
       this.setStatus(this.direction);
+      this.setValue(to);
       this.settleStatus();
       return Promise.resolve();
     }

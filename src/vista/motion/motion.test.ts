@@ -68,6 +68,17 @@ describe('AnimationController', () => {
     expect(statuses).toEqual(['forward', 'completed', 'reverse', 'dismissed']);
   });
 
+  it('reports a zero-duration run as starting while the value still stands at its start', () => {
+    const c = new AnimationController(new SteppedFrameClock(), { duration: 0, value: 1 });
+    const seen: [string, number][] = [];
+    c.addStatusListener((s) => seen.push([s, c.value]));
+    void c.reverse();
+    expect(seen).toEqual([
+      ['reverse', 1],
+      ['dismissed', 0],
+    ]);
+  });
+
   it('repeats without reversing and stops where it stands', () => {
     const clock = new SteppedFrameClock();
     const c = new AnimationController(clock, { duration: 2400 });

@@ -1,0 +1,5 @@
+// Stock controls in the brand theme's look, read from the nearest `BrandThemeScope`.
+
+export { iconPaths, MaterialIcon, type MaterialIconProps } from './material-icon';
+export { FilledButton, OutlinedButton, type StockButtonProps, TextButton } from './stock-button';
+export { AppBar, type AppBarProps, Card, type CardProps, Divider } from './stock-surfaces';
