@@ -1,0 +1,210 @@
+// The split-tunnel screen's app list: one checkbox row per app shown, windowed so that only
+// the rows near the viewport are in the page (a phone may carry hundreds of apps). Icons are
+// shown through object URLs made on first use and revoked when the list goes.
+
+import appsSvg from '@material-design-icons/svg/outlined/apps.svg?raw';
+import checkSvg from '@material-design-icons/svg/outlined/check.svg?raw';
+import { memo, type UIEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { InstalledApp } from '../../platform/services';
+import { argbCss, Palette, TEXT_SCALE_VAR } from '../../vista/brand';
+import { MaterialIcon } from '../../vista/stock';
+import { useBoxSize } from '../../vista/use-box-size';
+import { plainText } from './split-tunnel-chips';
+
+/** Row height at text scale 1. */
+export const ROW_HEIGHT = 64;
+/** Rows kept in the page beyond each edge of the viewport. */
+const OVERSCAN = 6;
+/** Assumed viewport height until the list has been measured (a phone's screen). */
+const UNMEASURED_HEIGHT = 900;
+
+/** Object URLs of the apps' icons, made on first use and all revoked at once. */
+class IconUrls {
+  private readonly urls = new Map<string, string>();
+  private revoked = false;
+
+  url(app: InstalledApp): string | null {
+    if (app.icon === null || this.revoked) return null;
+    let url = this.urls.get(app.packageName);
+    if (url === undefined) {
+      url = URL.createObjectURL(new Blob([app.icon as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      this.urls.set(app.packageName, url);
+    }
+    return url;
+  }
+
+  revokeAll(): void {
+    this.revoked = true;
+    for (const url of this.urls.values()) URL.revokeObjectURL(url);
+    this.urls.clear();
+  }
+}
+
+function textScale(): number {
+  if (typeof document === 'undefined') return 1;
+  const v = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue(TEXT_SCALE_VAR));
+  return Number.isFinite(v) && v > 0 ? v : 1;
+}
+
+interface AppRowProps {
+  readonly app: InstalledApp;
+  readonly top: number;
+  readonly height: number;
+  readonly checked: boolean;
+  readonly iconUrl: string | null;
+  readonly onToggle: (packageName: string) => void;
+}
+
+const AppRow = memo(function AppRow({ app, top, height, checked, iconUrl, onToggle }: AppRowProps) {
+  const [ring, setRing] = useState(false);
+  const id = useId();
+  const titleId = `${id}-name`;
+  const subtitleId = `${id}-package`;
+  return (
+    <label
+      data-testid="split-app-row"
+      data-package={app.packageName}
+      style={{
+        position: 'absolute',
+        top,
+        insetInline: 0,
+        height,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        padding: '0 16px',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          flex: 'none',
+          width: 36,
+          height: 36,
+          borderRadius: 18,
+          overflow: 'hidden',
+          display: 'grid',
+          placeItems: 'center',
+          // Without an icon: the avatar's default look, the primary colour with its foreground.
+          background: iconUrl === null ? argbCss(Palette.glacier) : 'transparent',
+          color: argbCss(Palette.snow),
+        }}
+      >
+        {iconUrl === null ? (
+          <MaterialIcon svg={appsSvg} size={16} />
+        ) : (
+          <img src={iconUrl} alt="" width={36} height={36} style={{ display: 'block', objectFit: 'cover' }} />
+        )}
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span
+          id={titleId}
+          style={{
+            ...plainText(16, Palette.snow),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          <bdi>{app.name}</bdi>
+        </span>
+        <span
+          id={subtitleId}
+          style={{
+            ...plainText(11, Palette.slate),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          <bdi dir="ltr">{app.packageName}</bdi>
+        </span>
+      </span>
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={() => onToggle(app.packageName)}
+        aria-labelledby={titleId}
+        aria-describedby={subtitleId}
+        onFocus={(e) => setRing(e.currentTarget.matches(':focus-visible'))}
+        onBlur={() => setRing(false)}
+        style={{ position: 'absolute', opacity: 0, width: 1, height: 1, margin: 0, pointerEvents: 'none' }}
+      />
+      <span
+        aria-hidden="true"
+        data-checked={checked || undefined}
+        style={{
+          flex: 'none',
+          boxSizing: 'border-box',
+          width: 18,
+          height: 18,
+          margin: 11,
+          borderRadius: 4,
+          display: 'grid',
+          placeItems: 'center',
+          border: checked ? 'none' : `2px solid ${argbCss(Palette.haze)}`,
+          background: checked ? argbCss(Palette.pine) : 'transparent',
+          color: argbCss(Palette.pineInk),
+          outline: ring ? `2px solid ${argbCss(Palette.glacierLight)}` : 'none',
+          outlineOffset: 3,
+        }}
+      >
+        {checked ? <MaterialIcon svg={checkSvg} size={16} /> : null}
+      </span>
+    </label>
+  );
+});
+
+export interface AppListProps {
+  /** The apps shown, in order. */
+  readonly apps: readonly InstalledApp[];
+  readonly bypass: ReadonlySet<string>;
+  readonly onToggle: (packageName: string) => void;
+}
+
+export function AppList({ apps, bypass, onToggle }: AppListProps) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const size = useBoxSize(viewport);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [icons, setIcons] = useState<IconUrls | null>(null);
+  const [rowHeight] = useState(() => Math.round(ROW_HEIGHT * textScale()));
+
+  useEffect(() => {
+    const urls = new IconUrls();
+    setIcons(urls);
+    return () => urls.revokeAll();
+  }, []);
+
+  const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop), []);
+
+  const height = size !== null && size.height > 0 ? size.height : UNMEASURED_HEIGHT;
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
+  const last = Math.min(apps.length, Math.ceil((scrollTop + height) / rowHeight) + OVERSCAN);
+  const rows = [];
+  for (let i = first; i < last; i++) {
+    const app = apps[i] as InstalledApp;
+    rows.push(
+      <AppRow
+        key={app.packageName}
+        app={app}
+        top={i * rowHeight}
+        height={rowHeight}
+        checked={bypass.has(app.packageName)}
+        iconUrl={icons?.url(app) ?? null}
+        onToggle={onToggle}
+      />,
+    );
+  }
+  return (
+    <div
+      ref={viewport}
+      data-testid="split-app-list"
+      onScroll={onScroll}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+    >
+      <div style={{ position: 'relative', height: apps.length * rowHeight }}>{rows}</div>
+    </div>
+  );
+}
