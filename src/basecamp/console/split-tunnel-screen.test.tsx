@@ -3,12 +3,13 @@ import { Provider } from 'jotai/react';
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposeRootStore } from '../../ascent/root-store';
 import { AppLocalizationsScope } from '../../l10n/app-localizations-scope';
 import { PlatformException } from '../../platform/method-channel';
 import type { InstalledApp, InstalledAppsOptions } from '../../platform/services';
 import { InstalledAppsList } from '../../traverse/bridge/installed-apps-list';
 import { SPLIT_TUNNEL_APPS_KEY, splitTunnelProvider } from '../../traverse/core/split-route-notifier';
-import { type TraverseKit, traverseKit } from '../../traverse/core/traverse-kit.test-support';
+import { fleetNode, type TraverseKit, traverseKit } from '../../traverse/core/traverse-kit.test-support';
 import { ReducedMotionOverride } from '../../vista/motion';
 import { SplitTunnelScreen } from './split-tunnel-screen';
 
@@ -68,14 +69,16 @@ beforeEach(() => {
   process.on('unhandledRejection', onUnhandled);
 });
 
-afterEach(() => {
+afterEach(async () => {
   act(() => root?.unmount());
   container?.remove();
   process.off('unhandledRejection', onUnhandled);
+  disposeRootStore(kit.store);
+  await kit.standIn.close();
 });
 
-async function open(preferences: Record<string, string[]> = {}) {
-  kit = await traverseKit({ preferences });
+async function open(preferences: Record<string, string[]> = {}, core: 'scripted' | 'stand-in' = 'scripted') {
+  kit = await traverseKit({ preferences, core });
   await splitTunnelProvider.notifier(kit.store)._loaded;
   container = document.createElement('div');
   document.body.append(container);
@@ -285,5 +288,37 @@ describe('chips and the bulk toggle', () => {
     await tap(q('split-chip-news'));
     expect(q('split-no-apps')).not.toBeNull();
     expect(bulkText()).toBeNull();
+  });
+});
+
+describe('the tunnel', () => {
+  it('shows the reconnect note while connecting and connected, and the next start carries the ticked apps', async () => {
+    installApps(APPS);
+    await open({}, 'stand-in');
+    await settle();
+    const engine = await kit.engine();
+    expect(q('split-reconnect-note')).toBeNull();
+    await tap(checkbox('us.zoom.videomeetings'));
+    await tap(checkbox('ru.sberbank.android'));
+
+    let connecting: Promise<void> = Promise.resolve();
+    await act(async () => {
+      connecting = engine.connect(fleetNode());
+    });
+    expect(kit.status()).toBe('connecting');
+    expect(q('split-reconnect-note')?.textContent).toBe('Changes take effect after reconnecting VPN.');
+    await act(async () => {
+      await kit.clock.advance(300);
+      await connecting;
+    });
+    await settle();
+    expect(kit.status()).toBe('connected');
+    expect(q('split-reconnect-note')).not.toBeNull();
+    expect(kit.standIn.lastStart?.blockedApps).toEqual(['us.zoom.videomeetings', 'ru.sberbank.android']);
+
+    await act(async () => engine.disconnect());
+    await settle();
+    expect(kit.status()).toBe('disconnected');
+    expect(q('split-reconnect-note')).toBeNull();
   });
 });

@@ -91,11 +91,16 @@ function Spinner() {
 }
 
 export function SplitTunnelScreen() {
+  const status = useAtomValue(vpnStatusProvider);
+  return <SplitTunnelPage connected={status === VpnStatus.connected || status === VpnStatus.connecting} />;
+}
+
+/** The screen below the tunnel status: `connected` while the tunnel is up or coming up. */
+export function SplitTunnelPage({ connected }: { readonly connected: boolean }) {
   const l10n = useAppLocalizations() ?? lookupAppLocalizations('en');
   const store = useStore();
   const notifier = splitTunnelProvider.notifier(store);
   const bypass = useAtomValue(splitTunnelProvider);
-  const status = useAtomValue(vpnStatusProvider);
   const [apps, setApps] = useState<InstalledApp[] | null>(null);
   const [filters, setFilters] = useState(CLEARED_FILTERS);
 
@@ -117,7 +122,6 @@ export function SplitTunnelScreen() {
     [apps, bypass, filters],
   );
   const bulk = apps === null ? null : bulkToggle(filters, shownApps, bypass);
-  const connected = status === VpnStatus.connected || status === VpnStatus.connecting;
 
   const onToggle = useCallback((packageName: string) => unawaited(notifier.toggle(packageName)), [notifier]);
   const onChip = useCallback((chip: SplitChip) => setFilters((f) => tapChip(f, chip)), []);
