@@ -4,7 +4,7 @@
 
 import appsSvg from '@material-design-icons/svg/outlined/apps.svg?raw';
 import checkSvg from '@material-design-icons/svg/outlined/check.svg?raw';
-import { memo, type UIEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { memo, type UIEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { InstalledApp } from '../../platform/services';
 import { argbCss, Palette, TEXT_SCALE_VAR } from '../../vista/brand';
 import { MaterialIcon } from '../../vista/stock';
@@ -79,6 +79,7 @@ const AppRow = memo(function AppRow({ app, top, height, checked, iconUrl, onTogg
     >
       <span
         aria-hidden="true"
+        data-part="avatar"
         style={{
           flex: 'none',
           width: 36,
@@ -130,10 +131,21 @@ const AppRow = memo(function AppRow({ app, top, height, checked, iconUrl, onTogg
         aria-describedby={subtitleId}
         onFocus={(e) => setRing(e.currentTarget.matches(':focus-visible'))}
         onBlur={() => setRing(false)}
-        style={{ position: 'absolute', opacity: 0, width: 1, height: 1, margin: 0, pointerEvents: 'none' }}
+        // Drawn by the box below; the invisible control covers the whole row, so a tap anywhere
+        // on it lands on the checkbox itself.
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: 0,
+          margin: 0,
+          cursor: 'pointer',
+        }}
       />
       <span
         aria-hidden="true"
+        data-part="tick"
         data-checked={checked || undefined}
         style={{
           flex: 'none',
@@ -178,10 +190,17 @@ export function AppList({ apps, bypass, onToggle }: AppListProps) {
   }, []);
 
   const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop), []);
+  // A shorter list pulls the offset back without always telling the scroll listener.
+  const count = apps.length;
+  useLayoutEffect(() => {
+    const el = viewport.current;
+    if (el !== null) setScrollTop(Math.min(el.scrollTop, count * rowHeight));
+  }, [count, rowHeight]);
 
   const height = size !== null && size.height > 0 ? size.height : UNMEASURED_HEIGHT;
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
-  const last = Math.min(apps.length, Math.ceil((scrollTop + height) / rowHeight) + OVERSCAN);
+  const top = Math.min(scrollTop, Math.max(0, apps.length * rowHeight - height));
+  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+  const last = Math.min(apps.length, Math.ceil((top + height) / rowHeight) + OVERSCAN);
   const rows = [];
   for (let i = first; i < last; i++) {
     const app = apps[i] as InstalledApp;

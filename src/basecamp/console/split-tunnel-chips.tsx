@@ -46,8 +46,11 @@ const CategoryChip = memo(function CategoryChip({ chip, label, selected, onTap }
       style={{ flex: 'none' }}
     >
       <div
+        data-chip-box=""
         data-selected={selected || undefined}
         style={{
+          // A flex box, so the line height is the label's own, not the page language's font's.
+          display: 'flex',
           boxSizing: 'border-box',
           padding: '6px 12px',
           borderRadius: 20,
@@ -126,6 +129,7 @@ export function BulkToggleBar({
         <div
           data-all-in={allIn || undefined}
           style={{
+            display: 'flex',
             boxSizing: 'border-box',
             padding: '6px 12px',
             borderRadius: 8,

@@ -148,7 +148,9 @@ export function SplitTunnelPage({ connected }: { readonly connected: boolean }) 
         actions={
           bypass.size > 0 ? (
             <TextButton onPressed={() => unawaited(notifier.clear())} testId="split-clear-all">
-              <span style={{ color: argbCss(Palette.haze) }}>{l10n.splitTunnelClearAll}</span>
+              <span style={{ color: argbCss(Palette.haze), whiteSpace: 'nowrap' }}>
+                {l10n.splitTunnelClearAll}
+              </span>
             </TextButton>
           ) : null
         }
@@ -293,6 +295,7 @@ function BypassedOnlyPill({ on, onTap }: { on: boolean; onTap: () => void }) {
       <div
         data-on={on || undefined}
         style={{
+          display: 'flex',
           padding: '4px 10px',
           borderRadius: 12,
           border: `1px solid ${argbCss(on ? atOpacity(Palette.amber, 0.6) : Palette.hairline)}`,
