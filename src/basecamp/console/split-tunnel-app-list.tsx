@@ -1,10 +1,11 @@
 // The split-tunnel screen's app list: one checkbox row per app shown, windowed so that only
 // the rows near the viewport are in the page (a phone may carry hundreds of apps). Icons are
-// shown through object URLs made on first use and revoked when the list goes.
+// shown through object URLs, made just after the rows that need them are painted and revoked
+// when the list goes.
 
 import appsSvg from '@material-design-icons/svg/outlined/apps.svg?raw';
 import checkSvg from '@material-design-icons/svg/outlined/check.svg?raw';
-import { memo, type UIEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type UIEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { InstalledApp } from '../../platform/services';
 import { argbCss, Palette, TEXT_SCALE_VAR } from '../../vista/brand';
 import { MaterialIcon } from '../../vista/stock';
@@ -14,27 +15,64 @@ import { plainText } from './split-tunnel-chips';
 /** Row height at text scale 1. */
 export const ROW_HEIGHT = 64;
 /** Rows kept in the page beyond each edge of the viewport. */
-const OVERSCAN = 6;
-/** Assumed viewport height until the list has been measured (a phone's screen). */
-const UNMEASURED_HEIGHT = 900;
+const OVERSCAN = 4;
+/** Viewport height assumed where layout gives none (no layout engine). */
+const UNLAID_HEIGHT = 900;
+/** Longest stretch of object-URL making in one task, so a frame is not held up. */
+const SLICE_MS = 8;
 
-/** Object URLs of the apps' icons, made on first use and all revoked at once. */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/**
+ * Object URLs of the apps' icons. Making one costs the browser a blob registration (near a
+ * millisecond), so a row asks for its URL and gets none at first; the URLs asked for are made
+ * after the next paint, in slices, and `onReady` then redraws the rows. All go at `revokeAll`.
+ */
 class IconUrls {
   private readonly urls = new Map<string, string>();
+  private readonly wanted = new Map<string, Uint8Array>();
+  private scheduled = false;
   private revoked = false;
+
+  constructor(private readonly onReady: () => void) {}
 
   url(app: InstalledApp): string | null {
     if (app.icon === null || this.revoked) return null;
-    let url = this.urls.get(app.packageName);
-    if (url === undefined) {
-      url = URL.createObjectURL(new Blob([app.icon as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
-      this.urls.set(app.packageName, url);
+    const url = this.urls.get(app.packageName);
+    if (url !== undefined) return url;
+    this.wanted.set(app.packageName, app.icon);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      afterPaint(() => this.make());
     }
-    return url;
+    return null;
+  }
+
+  private make(): void {
+    this.scheduled = false;
+    if (this.revoked) return;
+    const start = performance.now();
+    for (const [packageName, icon] of this.wanted) {
+      if (performance.now() - start > SLICE_MS) {
+        this.scheduled = true;
+        setTimeout(() => this.make(), 0);
+        break;
+      }
+      this.wanted.delete(packageName);
+      this.urls.set(
+        packageName,
+        URL.createObjectURL(new Blob([icon as Uint8Array<ArrayBuffer>], { type: 'image/png' })),
+      );
+    }
+    this.onReady();
   }
 
   revokeAll(): void {
     this.revoked = true;
+    this.wanted.clear();
     for (const url of this.urls.values()) URL.revokeObjectURL(url);
     this.urls.clear();
   }
@@ -181,32 +219,36 @@ export function AppList({ apps, bypass, onToggle }: AppListProps) {
   const size = useBoxSize(viewport);
   const [scrollTop, setScrollTop] = useState(0);
   const [icons, setIcons] = useState<IconUrls | null>(null);
+  const [, setIconsMade] = useState(0);
   const [rowHeight] = useState(() => Math.round(ROW_HEIGHT * textScale()));
 
   useEffect(() => {
-    const urls = new IconUrls();
+    const urls = new IconUrls(() => setIconsMade((n) => n + 1));
     setIcons(urls);
     return () => urls.revokeAll();
   }, []);
 
   const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop), []);
-  // A shorter list pulls the offset back without always telling the scroll listener.
-  const count = apps.length;
-  useLayoutEffect(() => {
-    const el = viewport.current;
-    if (el !== null) setScrollTop(Math.min(el.scrollTop, count * rowHeight));
-  }, [count, rowHeight]);
 
-  const height = size !== null && size.height > 0 ? size.height : UNMEASURED_HEIGHT;
-  const top = Math.min(scrollTop, Math.max(0, apps.length * rowHeight - height));
+  // Until the list is measured (before the first paint) no row is made, so none is thrown away.
+  const height = size === null ? 0 : size.height > 0 ? size.height : UNLAID_HEIGHT;
+  // A shorter list pulls the browser's offset back, and not always with a scroll event; the
+  // offset kept here follows it without asking the page for a layout.
+  const maxTop = Math.max(0, apps.length * rowHeight - height);
+  if (size !== null && scrollTop > maxTop) setScrollTop(maxTop);
+  const top = Math.min(scrollTop, maxTop);
   const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
-  const last = Math.min(apps.length, Math.ceil((top + height) / rowHeight) + OVERSCAN);
+  const last = size === null ? 0 : Math.min(apps.length, Math.ceil((top + height) / rowHeight) + OVERSCAN);
+  // Rows are recycled by slot: a row that scrolls out or is filtered away becomes the row that
+  // comes in, so React updates a few texts instead of building rows afresh. The window never
+  // holds more rows than slots, so the keys stay distinct.
+  const slots = Math.ceil(height / rowHeight) + 2 * OVERSCAN + 2;
   const rows = [];
   for (let i = first; i < last; i++) {
     const app = apps[i] as InstalledApp;
     rows.push(
       <AppRow
-        key={app.packageName}
+        key={i % slots}
         app={app}
         top={i * rowHeight}
         height={rowHeight}

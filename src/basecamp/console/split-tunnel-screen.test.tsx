@@ -190,6 +190,8 @@ describe('loading', () => {
     installApps(APPS);
     await open();
     await settle();
+    // The URLs are made just after the rows are painted.
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(made).toHaveLength(5); // Zoom has no icon bytes
     expect(q('split-app-list')?.querySelectorAll('img')).toHaveLength(5);
     act(() => root.unmount());
