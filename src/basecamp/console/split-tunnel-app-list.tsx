@@ -127,14 +127,22 @@ const AppRow = memo(function AppRow({ app, top, height, checked, iconUrl, onTogg
           display: 'grid',
           placeItems: 'center',
           // Without an icon: the avatar's default look, the primary colour with its foreground.
-          background: iconUrl === null ? argbCss(Palette.glacier) : 'transparent',
+          background: app.icon === null ? argbCss(Palette.glacier) : 'transparent',
           color: argbCss(Palette.snow),
         }}
       >
-        {iconUrl === null ? (
+        {app.icon === null ? (
           <MaterialIcon svg={appsSvg} size={16} />
-        ) : (
-          <img src={iconUrl} alt="" width={36} height={36} style={{ display: 'block', objectFit: 'cover' }} />
+        ) : iconUrl === null ? null : (
+          // Keyed by app, so a recycled row never shows the previous app's picture while loading.
+          <img
+            key={app.packageName}
+            src={iconUrl}
+            alt=""
+            width={36}
+            height={36}
+            style={{ display: 'block', objectFit: 'cover' }}
+          />
         )}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
