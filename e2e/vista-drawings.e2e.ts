@@ -156,11 +156,15 @@ describe('the ridge scene', () => {
     expect(Number(mutations.mist)).toBeCloseTo((150 * (915 * 0.52)) / 240, 2);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const mist = await page.evaluate(async () => {
-      window.setAltitude!('atAltitude');
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      return document.querySelector('[data-part="mist"]')!.getAttribute('y');
-    });
+    await page.evaluate(() => window.setAltitude!('atAltitude'));
+    // A tween would take 900 ms; the jump lands within a few frames of the change.
+    const target = (206 * (915 * 0.52)) / 240;
+    await page.waitForFunction(
+      (y) => Math.abs(Number(document.querySelector('[data-part="mist"]')!.getAttribute('y')) - y) < 0.01,
+      target,
+      { timeout: 300 },
+    );
+    const mist = await page.evaluate(() => document.querySelector('[data-part="mist"]')!.getAttribute('y'));
     expect(Number(mist)).toBeCloseTo((206 * (915 * 0.52)) / 240, 2);
     await page.context().close();
   });
