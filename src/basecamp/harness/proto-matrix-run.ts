@@ -454,7 +454,8 @@ export class ProtoMatrixRun {
     try {
       const text = await this.scriptLimited(
         web.runJavaScriptReturningResult(
-          'JSON.stringify({h: location.host, u: location.href, t: document.body ? document.body.innerText : ""})',
+          'JSON.stringify({h: location.host, u: location.href, t: document.body ? ' +
+            '(document.body.innerText !== undefined ? document.body.innerText : document.body.textContent) : ""})',
         ),
       );
       const page = decodeScriptResult(text) as { h?: unknown; u?: unknown; t?: unknown } | null;
