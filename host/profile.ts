@@ -11,6 +11,11 @@ export interface DeviceProfile {
   /** "host:port" → loopback port, for local services that stand in for a public port. */
   portMap: Record<string, number>;
   device: { brand: string; model: string; release: string; sdkInt: number };
+  /**
+   * Test runs only: divides every wait of the protocol test harness (1: production values).
+   * The host refuses to start with another value unless it runs with test hooks.
+   */
+  harnessTimeScale: number;
 }
 
 const DEFAULT_DEVICE = { brand: 'Tulmar', model: 'Device Host', release: '14', sdkInt: 34 };
@@ -50,12 +55,16 @@ export function parseDeviceProfile(json: unknown): DeviceProfile {
     throw new Error('device profile "host.portMap" must map endpoints to ports');
   }
   const device = { ...DEFAULT_DEVICE, ...((host.device as object | undefined) ?? {}) };
+  const harnessTimeScale = host.harnessTimeScale ?? 1;
+  if (typeof harnessTimeScale !== 'number' || !Number.isFinite(harnessTimeScale) || harnessTimeScale < 1)
+    throw new Error('device profile "host.harnessTimeScale" must be a number of at least 1');
   return {
     settings,
     trustedCaPem,
     hostMap: hostMap as Record<string, string>,
     portMap: portMap as Record<string, number>,
     device,
+    harnessTimeScale,
   };
 }
 
