@@ -77,6 +77,21 @@ describe('the protocol test harness', () => {
       const verdict = page.frameLocator('[data-testid="proto-matrix-web"] iframe').locator('body');
       await expect(verdict.textContent()).resolves.toContain('ROUTED THROUGH NODE — exit ≠ direct');
       await expect(verdict.textContent()).resolves.toContain('127.0.0.3');
+      // The shown page has an opaque origin: it cannot reach the app's document or storage.
+      const reach = await verdict.evaluate(() => {
+        const tries = [() => window.parent.document.title, () => localStorage.length];
+        return [
+          window.origin,
+          ...tries.map((t) => {
+            try {
+              return String(t());
+            } catch (e) {
+              return (e as Error).name;
+            }
+          }),
+        ];
+      });
+      expect(reach).toEqual(['null', 'SecurityError', 'SecurityError']);
 
       await page.getByTestId('proto-matrix-complete').waitFor({ timeout: 60_000 });
       await page.screenshot({ path: 'test-results/harness-en-complete.png' });
