@@ -18,12 +18,11 @@ import {
   chooseNode,
   decodeScriptResult,
   firstIp,
-  type HarnessCore,
   MODE_TRANSPORT,
-  ProtoMatrixRun,
   RESULT_FILE_NAME,
   resultFileText,
-} from './proto-matrix-run';
+} from './matrix-words';
+import { type HarnessCore, ProtoMatrixRun } from './proto-matrix-run';
 
 const ECHO = 'https://echo.example.test/';
 

@@ -39,7 +39,8 @@ import { DohTxt } from '../../waypoint';
 import { installGateway, type Kit } from '../../waypoint/gateway-kit.test-support';
 import { storeHarnessCore } from './harness-core';
 import { scaledHarnessTimes } from './harness-times';
-import { _modes, ProtoMatrixRun, RESULT_FILE_NAME } from './proto-matrix-run';
+import { _modes, RESULT_FILE_NAME } from './matrix-words';
+import { ProtoMatrixRun } from './proto-matrix-run';
 
 const SCALE = 10;
 const NODES = ['127.0.0.2', '127.0.0.3'];
