@@ -100,7 +100,7 @@ function readPackageVersion(): string {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
-  if (options.profile.harnessTimeScale !== 1 && options.testHooks !== true)
+  if ((options.profile.harnessTimeScale ?? 1) !== 1 && options.testHooks !== true)
     throw new Error('a harness time scale is for test runs: start the host with test hooks');
   const printedLines: string[] = [];
   const token = randomBytes(24).toString('base64url');

@@ -15,7 +15,7 @@ export interface DeviceProfile {
    * Test runs only: divides every wait of the protocol test harness (1: production values).
    * The host refuses to start with another value unless it runs with test hooks.
    */
-  harnessTimeScale: number;
+  harnessTimeScale?: number;
 }
 
 const DEFAULT_DEVICE = { brand: 'Tulmar', model: 'Device Host', release: '14', sdkInt: 34 };
