@@ -71,6 +71,8 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** Lines the page printed to standard output, in order. */
+  readonly printedLines: readonly string[];
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -101,6 +103,9 @@ function readPackageVersion(): string {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  if ((options.profile.harnessTimeScale ?? 1) !== 1 && options.testHooks !== true)
+    throw new Error('a harness time scale is for test runs: start the host with test hooks');
+  const printedLines: string[] = [];
   const token = randomBytes(24).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
   const logPath = join(options.dataDir, 'device.log');
@@ -131,6 +136,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
     },
     stdout(line) {
+      printedLines.push(line);
       process.stdout.write(`${line}\n`);
     },
   };
@@ -248,6 +254,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    printedLines,
     get connections() {
       return peers.size;
     },
