@@ -27,6 +27,8 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
+  /** The root navigator: `go(location)`, and `currentContext` (its `location`, `push`, ...). */
+  readonly navigator: typeof rootNavigatorKey;
 }
 
 function harnessSwitch(preferences: Preferences): boolean {
@@ -49,7 +51,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   }
   session.peer.onClose(() => show(<StartFailurePage message="The device host closed the bridge." />));
   const hooks: TestHooks | null = session.testHooks
-    ? { ...session, store: null, bootLadder: BootLadder }
+    ? { ...session, store: null, bootLadder: BootLadder, navigator: rootNavigatorKey }
     : null;
   if (hooks !== null) (window as unknown as { __tulmar?: TestHooks }).__tulmar = hooks;
   try {
