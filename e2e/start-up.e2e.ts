@@ -50,7 +50,7 @@ describe('start-up of the app', () => {
     await run(ctx.task.name, {}, async (app, s) => {
       await app.ready();
       await app.screenshot('start-up-ready-en');
-      await expect(app.page.getByRole('heading', { name: 'Tulmar VPN' }).isVisible()).resolves.toBe(true);
+      await app.page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
       const record = await app.bootRecord();
       expect(record.pitches.map((p) => [p.pitch, p.outcome])).toEqual(PITCHES.map((p) => [p, 'ok']));
       expect(record.total_ms).toBeGreaterThanOrEqual(0);
@@ -95,7 +95,7 @@ describe('start-up of the app', () => {
 
   it('runs the protocol test harness instead of the app when its switch is on', async (ctx) => {
     await run(ctx.task.name, { preferences: { PROTO_MATRIX_ARG: true } }, async (app) => {
-      await app.page.getByRole('heading', { name: 'Protocol test harness' }).waitFor({ timeout: 20_000 });
+      await app.page.getByTestId('proto-matrix-header').waitFor({ timeout: 20_000 });
       await app.screenshot('start-up-protocol-harness-en');
       expect((await app.bootRecord()).pitches).toHaveLength(6);
       expect(await app.page.getByTestId('bridge-status').count()).toBe(0);

@@ -74,6 +74,8 @@ export interface DeviceHost {
   readonly signIn: SignInClientStandIn;
   /** The installed applications: the fixture list, a failing or held next answer. */
   readonly installedApps: InstalledAppsStandIn;
+  /** Lines the page printed to standard output, in order. */
+  readonly printedLines: readonly string[];
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -104,6 +106,9 @@ function readPackageVersion(): string {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  if ((options.profile.harnessTimeScale ?? 1) !== 1 && options.testHooks !== true)
+    throw new Error('a harness time scale is for test runs: start the host with test hooks');
+  const printedLines: string[] = [];
   const token = randomBytes(24).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
   const logPath = join(options.dataDir, 'device.log');
@@ -134,6 +139,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
     },
     stdout(line) {
+      printedLines.push(line);
       process.stdout.write(`${line}\n`);
     },
   };
@@ -254,6 +260,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     urlLauncher,
     signIn,
     installedApps,
+    printedLines,
     get connections() {
       return peers.size;
     },

@@ -3,18 +3,21 @@
 // test harness when the switch "PROTO_MATRIX_ARG" is on, else the app over the one root store.
 
 import { Provider } from 'jotai/react';
-import { createStore } from 'jotai/vanilla';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootLadder } from './ascent/boot-ladder';
 import { bootPitches } from './ascent/boot-pitches';
 import { composeApp } from './ascent/composition-root';
+import { _handleDeepLink } from './ascent/deep-links';
 import { rootNavigatorKey } from './ascent/root-navigator-handle';
 import { installRootStore, type RootStore } from './ascent/root-store';
-import { BarePage, ProtocolHarnessPlaceholder, StartFailurePage } from './ascent/start-up-pages';
+import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
+import { BarePage, StartFailurePage } from './ascent/start-up-pages';
+import { ProtoMatrixApp } from './basecamp/harness';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
 import type { Preferences } from './platform/preferences';
+import './vista/fonts';
 
 export const PROTO_MATRIX_KEY = 'PROTO_MATRIX_ARG';
 
@@ -24,6 +27,8 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
+  /** The root navigator: `go(location)`, and `currentContext` (its `location`, `push`, ...). */
+  readonly navigator: typeof rootNavigatorKey;
 }
 
 function harnessSwitch(preferences: Preferences): boolean {
@@ -46,7 +51,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   }
   session.peer.onClose(() => show(<StartFailurePage message="The device host closed the bridge." />));
   const hooks: TestHooks | null = session.testHooks
-    ? { ...session, store: null, bootLadder: BootLadder }
+    ? { ...session, store: null, bootLadder: BootLadder, navigator: rootNavigatorKey }
     : null;
   if (hooks !== null) (window as unknown as { __tulmar?: TestHooks }).__tulmar = hooks;
   try {
@@ -57,23 +62,39 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     return;
   }
   if (harnessSwitch(session.platform.preferences)) {
-    // The harness runs in a store of its own; the app's root store, views and links never start.
-    const store = createStore();
+    // The harness runs over a fresh root store of its own; the app's views and links never start.
+    const store = installRootStore();
     if (hooks !== null) hooks.store = store;
     show(
       <Provider store={store}>
-        <ProtocolHarnessPlaceholder />
+        <ProtoMatrixApp
+          platform={session.platform}
+          store={store}
+          settings={session.settings}
+          timeScale={session.harnessTimeScale}
+        />
       </Provider>,
     );
+    markStarted();
     return;
   }
   const store = installRootStore();
   if (hooks !== null) hooks.store = store;
+  const prepared = await prepareTulmarVpnApp(session.platform);
   show(
-    <Provider store={store}>
-      <BarePage state="ready" />
-    </Provider>,
+    <TulmarVpnApp
+      store={store}
+      platform={session.platform}
+      handleDeepLink={(link) => _handleDeepLink(link)}
+      prepared={prepared}
+    />,
   );
+  markStarted();
+}
+
+/** Tests wait for this mark: start-up has ended and the app's own view is up. */
+function markStarted(): void {
+  if (typeof document !== 'undefined') document.documentElement.dataset.tulmarBoot = 'ready';
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');
