@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
+import { PremiumPartnerScreen } from '../basecamp/tollgate/premium-partner-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
@@ -46,7 +47,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/settings', build: placeholder('settings') },
   { path: '/tour', build: placeholder('tour') },
   { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
-  { path: '/premium-partner', build: placeholder('premium-partner') },
+  { path: '/premium-partner', build: () => <PremiumPartnerScreen /> },
   { path: '/get-servers', build: placeholder('get-servers') },
 ];
 
