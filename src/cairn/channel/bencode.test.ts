@@ -52,6 +52,11 @@ describe('bencode', () => {
     expect(parseBencode(bytes(input))).toBeNull();
   });
 
+  it('refuses a negative length at once instead of moving the cursor back', () => {
+    // Read on, "l-3:e" would go back to its own start and loop for ever on a 5-byte datagram.
+    expect(() => bencodeDecodeValue(bytes('-3:abc'), { pos: 0 })).toThrow('bencode: negative length');
+  });
+
   it('keeps nesting that real answers use', () => {
     expect(plain(parseBencode(bytes('d1:rd1:vld1:xli1eeeee')))).toEqual({ r: { v: [{ x: [1] }] } });
   });
