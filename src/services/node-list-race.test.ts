@@ -216,56 +216,67 @@ describe('the head start of the personal list', () => {
 
 describe('the decision after the head start', () => {
   const pc = (ms: number) => reply(ms, personal());
-  it.each([
-    {
-      name: 'a hit at L+1 s and the personal list at L+2 s: the personal list',
-      api: pc(L + 2_000),
-      gist: reply(1_000, [node('gist-1')]),
-      source: CairnSource.api,
-      at: L + 2_000,
-      codes: ['api_failed_used_gist'],
-    },
-    {
-      name: 'a hit at L+1 s and the personal list at L+5 s: the hit, at L+3 s',
-      api: pc(L + 5_000),
-      gist: reply(1_000, [node('gist-1')]),
-      source: CairnSource.githubPages,
-      at: L + 3_000,
-      codes: ['api_failed_used_gist'],
-    },
-    {
-      name: 'a hit at L+8 s with the personal list pending: the hit, at once',
-      api: 'never' as const,
-      dht: reply(8_000, [node('dht-1')]),
-      source: CairnSource.dht,
-      at: L + 8_000,
-      codes: ['api_failed_used_dht'],
-    },
-    {
-      name: 'every channel empty at L+5 s and the personal list at L+10 s: the personal list',
-      api: pc(L + 10_000),
-      empty: 5_000,
-      source: CairnSource.api,
-      at: L + 10_000,
-      codes: [],
-    },
-    {
-      name: 'every channel empty at L+5 s and the personal list pending at L+14 s: the cache',
-      api: 'never' as const,
-      empty: 5_000,
-      source: CairnSource.cache,
-      at: L + 14_000,
-      codes: ['api_failed_used_cache'],
-    },
-    {
-      name: 'the personal list failing at 1 s and a hit 2 s later: the hit, at once',
-      api: reply(1_000, new Error('reset')),
-      doh: reply(2_000, [node('doh-1')]),
-      source: CairnSource.doh,
-      at: 3_000,
-      codes: ['api_failed_used_doh'],
-    },
-  ])('$name', async (c) => {
+  // Titles from the rows' names in full (a "$name" title would be cut short, and two rows alike).
+  it.each(
+    [
+      {
+        name: 'a hit at L+1 s and the personal list at L+2 s: the personal list',
+        api: pc(L + 2_000),
+        gist: reply(1_000, [node('gist-1')]),
+        source: CairnSource.api,
+        at: L + 2_000,
+        codes: ['api_failed_used_gist'],
+      },
+      {
+        name: 'a hit at L+1 s and the personal list at L+5 s: the hit, at L+3 s',
+        api: pc(L + 5_000),
+        gist: reply(1_000, [node('gist-1')]),
+        source: CairnSource.githubPages,
+        at: L + 3_000,
+        codes: ['api_failed_used_gist'],
+      },
+      {
+        name: 'a hit at L+8 s with the personal list pending: the hit, at once',
+        api: 'never' as const,
+        dht: reply(8_000, [node('dht-1')]),
+        source: CairnSource.dht,
+        at: L + 8_000,
+        codes: ['api_failed_used_dht'],
+      },
+      {
+        name: 'every channel empty at L+5 s and the personal list at L+10 s: the personal list',
+        api: pc(L + 10_000),
+        empty: 5_000,
+        source: CairnSource.api,
+        at: L + 10_000,
+        codes: [],
+      },
+      {
+        name: 'every channel empty at L+5 s and the personal list pending at L+14 s: the cache',
+        api: 'never' as const,
+        empty: 5_000,
+        source: CairnSource.cache,
+        at: L + 14_000,
+        codes: ['api_failed_used_cache'],
+      },
+      {
+        name: 'the personal list at L+1 s and a hit at L+5 s: the personal list, at once',
+        api: pc(L + 1_000),
+        gist: reply(5_000, [node('gist-1')]),
+        source: CairnSource.api,
+        at: L + 1_000,
+        codes: [],
+      },
+      {
+        name: 'the personal list failing at 1 s and a hit 2 s later: the hit, at once',
+        api: reply(1_000, new Error('reset')),
+        doh: reply(2_000, [node('doh-1')]),
+        source: CairnSource.doh,
+        at: 3_000,
+        codes: ['api_failed_used_doh'],
+      },
+    ].map((c) => [c.name, c] as const),
+  )('%s', async (_name, c) => {
     seed(NODE_LIST_CACHE_KEY, node('cached-1'));
     plans.api = c.api as Plans['api'];
     for (const channel of ['publicApi', 'dht', 'gist', 'doh'] as const) {
