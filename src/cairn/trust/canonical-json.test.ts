@@ -4,6 +4,12 @@ import { JsonDouble, parseExactJson } from '../../platform/exact-json';
 import { sealMessage } from './cairn-seal';
 import { canonicalJson } from './canonical-json';
 
+function cyclic<T extends object>(container: T): T {
+  if (Array.isArray(container)) container.push(container);
+  else Object.assign(container, { self: container });
+  return container;
+}
+
 describe('canonicalJson', () => {
   it.each([
     [
@@ -64,6 +70,8 @@ describe('canonicalJson', () => {
     ['NaN', [Number.NaN]],
     ['Infinity', [new JsonDouble(Number.POSITIVE_INFINITY)]],
     ['bytes', [new Uint8Array(1)]],
+    ['a list that holds itself', cyclic([])],
+    ['an object that holds itself', cyclic({})],
   ])('refuses %s', (_what, value) => {
     expect(() => canonicalJson(value)).toThrow(TypeError);
   });
