@@ -82,7 +82,7 @@ describe('parseExactJson', () => {
   it('refuses nesting deeper than the limit instead of overflowing the stack', () => {
     expect(() => parseExactJson('['.repeat(100_000))).toThrow('nesting too deep');
     expect(() => parseExactJson('{"a":'.repeat(100_000))).toThrow('nesting too deep');
-    expect(parseExactJson('{"a":{"a":[1]}}', { maxDepth: 3 })).toEqual({ a: { a: [1] } });
+    expect(parseExactJson('[{"a":{}}]', { maxDepth: 3 })).toEqual([{ a: {} }]);
     expect(() => parseExactJson('{"a":{"a":{"a":1}}}', { maxDepth: 2 })).toThrow('nesting too deep');
     expect(parseExactJson('[[[1]]]', { maxDepth: 3 })).toEqual([[[1]]]);
     expect(() => parseExactJson('[[[1]]]', { maxDepth: 2 })).toThrow('nesting too deep');

@@ -45,8 +45,8 @@ describe('canonicalJson', () => {
     ],
     [
       'lone surrogates at the range edges as escapes; pairs, U+D7FF and U+E000 as they are',
-      '"a\\uD800b \\uDBFF \\uDC00 \\uDFFF \\uD7FF \\uDBFF\\uE000 \\uD800\\uD83D\\uDE00 \\uD800\\uDC00 \\uDBFF\\uDFFF \\uDFFF"',
-      '"a\\ud800b \\udbff \\udc00 \\udfff \ud7ff \\udbff\ue000 \\ud800😀 \ud800\udc00 \udbff\udfff \\udfff"',
+      '"a\\uD800b \\uDBFF \\uDC00 \\uDFFF \\uD7FF \\uDBFF\\uE000 \\uD800\\uD83D\\uDE00 \\uD800\\uDC00 \\uDBFF\\uDFFF \\uE000\\uDC00 \\uDFFF"',
+      '"a\\ud800b \\udbff \\udc00 \\udfff \ud7ff \\udbff\ue000 \\ud800😀 \ud800\udc00 \udbff\udfff \ue000\\udc00 \\udfff"',
     ],
     [
       'false alone and nested',
