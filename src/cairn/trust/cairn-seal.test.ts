@@ -191,6 +191,7 @@ describe('signatures of the sandbox operator', () => {
     expect(CairnSeal.verifyEnvelope({ typ: 'tpol', sig: 'abc' })).toBeNull();
     expect(CairnSeal.verifyEnvelope([1])).toBeNull();
     expect(CairnSeal.verifyEnvelope('text')).toBeNull();
+    expect(CairnSeal.verifyEnvelope(null)).toBeNull();
     expect(CairnSeal.isTrustedFromUntrustedChannel({ sig: 'abc' })).toBe(false);
   });
 
