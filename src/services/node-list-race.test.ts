@@ -236,6 +236,14 @@ describe('the decision after the head start', () => {
         codes: ['api_failed_used_gist'],
       },
       {
+        name: 'a hit at L+1 s and the personal list failing at L+2 s: the hit, at L+2 s',
+        api: reply(L + 2_000, new Error('reset')),
+        gist: reply(1_000, [node('gist-1')]),
+        source: CairnSource.githubPages,
+        at: L + 2_000,
+        codes: ['api_failed_used_gist'],
+      },
+      {
         name: 'a hit at L+8 s with the personal list pending: the hit, at once',
         api: 'never' as const,
         dht: reply(8_000, [node('dht-1')]),
