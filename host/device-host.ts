@@ -22,6 +22,8 @@ import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
+import { ClipboardStandIn } from './services/clipboard-stand-in';
+import { ImagePickerStandIn } from './services/image-picker-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
@@ -71,6 +73,10 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The photo library's picker: what the next pick gives, and the options asked. */
+  readonly imagePicker: ImagePickerStandIn;
+  /** The clipboard's text and every write. */
+  readonly clipboard: ClipboardStandIn;
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -146,7 +152,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const permissions = new PermissionsStandIn();
   const urlLauncher = new UrlLauncherStandIn();
   const signIn = new SignInClientStandIn();
+  const imagePicker = new ImagePickerStandIn();
+  const clipboard = new ClipboardStandIn();
   const serveServices = (peer: BridgePeer) => {
+    imagePicker.serve(peer);
+    clipboard.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
     notifications.serve(peer);
@@ -248,6 +258,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    imagePicker,
+    clipboard,
     get connections() {
       return peers.size;
     },
