@@ -3,7 +3,7 @@ import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { DialogNavigator } from '../../ascent/navigator';
 import { TulmarNavigator } from '../../ascent/navigator/tulmar-navigator';
 import { lookupAppLocalizations } from '../../l10n';
@@ -42,8 +42,8 @@ let container: HTMLElement;
 let root: Root;
 let handle: DialogNavigator;
 let store: ReturnType<typeof createStore>;
-let bundleText: ReturnType<typeof vi.fn>;
-let clipboardText: ReturnType<typeof vi.fn>;
+let bundleText: Mock<(sweep: TraverseSweep | null, node: FleetNode | null) => Promise<string>>;
+let clipboardText: Mock<(text: string) => Promise<void>>;
 
 function sweep(over: Partial<ConstructorParameters<typeof TraverseSweep>[0]> = {}): TraverseSweep {
   return new TraverseSweep({
@@ -87,8 +87,10 @@ function mount(view: () => ReactNode): void {
 beforeEach(() => {
   handle = new DialogNavigator();
   store = createStore();
-  bundleText = vi.fn(async () => '{"node": "nl-1.fleet-edge.net"}');
-  clipboardText = vi.fn(async () => {});
+  bundleText = vi.fn(
+    async (_s: TraverseSweep | null, _n: FleetNode | null) => '{"node": "nl-1.fleet-edge.net"}',
+  );
+  clipboardText = vi.fn(async (_text: string) => {});
   SupportDesk.install({
     imagePicker: { pickImage: async () => null },
     files: { size: async () => 0, readBytes: async () => new Uint8Array() },
