@@ -77,6 +77,8 @@ export interface DeviceHost {
   readonly imagePicker: ImagePickerStandIn;
   /** The clipboard's text and every write. */
   readonly clipboard: ClipboardStandIn;
+  /** Lines the page printed to standard output, in order. */
+  readonly printedLines: readonly string[];
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -107,6 +109,9 @@ function readPackageVersion(): string {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  if ((options.profile.harnessTimeScale ?? 1) !== 1 && options.testHooks !== true)
+    throw new Error('a harness time scale is for test runs: start the host with test hooks');
+  const printedLines: string[] = [];
   const token = randomBytes(24).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
   const logPath = join(options.dataDir, 'device.log');
@@ -137,6 +142,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
     },
     stdout(line) {
+      printedLines.push(line);
       process.stdout.write(`${line}\n`);
     },
   };
@@ -260,6 +266,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     signIn,
     imagePicker,
     clipboard,
+    printedLines,
     get connections() {
       return peers.size;
     },
