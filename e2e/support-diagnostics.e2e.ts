@@ -223,6 +223,31 @@ describe('diagnostics over the probe rig', () => {
   }, 60_000);
 });
 
+describe('right-to-left and long texts', () => {
+  it.each([
+    ['ar', 'ar'],
+    ['ja', 'ja-JP'],
+  ])(
+    'lays out the three views in %s',
+    async (name, locale) => {
+      await scenario(`layout ${name}`, { locale, node: 'nl-refused.fleet-edge.net' }, async (app) => {
+        const { page } = app;
+        await app.screenshot(`support-${name}`);
+        await openDiagnostics(app);
+        await runDiagnostics(page);
+        const line = page.getByTestId('diagnostics-support-line');
+        expect(await line.getAttribute('dir')).toBe('ltr');
+        expect(await line.textContent()).toMatch(/^state=node_blocked \u00b7 drop=refused/);
+        await app.screenshot(`diagnostics-node-blocked-${name}`);
+        await page.getByTestId('diagnostics-send').click();
+        await page.getByTestId('report-ticket').waitFor();
+        await app.screenshot(`report-ticket-${name}`);
+      });
+    },
+    60_000,
+  );
+});
+
 describe('support screen', () => {
   it('without a node: run is disabled, the copy says "none" and null, and a run later is copied', async (ctx) => {
     await scenario(ctx.task.name, { node: null }, async (app) => {
