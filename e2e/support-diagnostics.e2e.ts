@@ -20,6 +20,10 @@ const SS_SECRET = 'ss-password-never-sent';
 const en = lookupAppLocalizations('en');
 const CACHE = '/data/user/0/com.tulmar.vpn/cache';
 const FOUR_MIB = 4_194_304;
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let browser: Browser;
 let rig: ProbeRig;
@@ -299,8 +303,10 @@ describe('support screen', () => {
 describe('bug-report dialog', () => {
   function writeShot(name: string, size: number): { path: string; bytes: Buffer } {
     const path = `${CACHE}/${name}`;
+    // A real picture followed by filler up to the size: the page can draw the thumbnail.
     const bytes = Buffer.alloc(size);
-    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) & 0xff;
+    TINY_PNG.copy(bytes);
+    for (let i = TINY_PNG.length; i < size; i += 4096) bytes[i] = (i / 4096) & 0xff;
     bytes[size - 1] = 0x7f;
     const hostPath = system.host.files.hostPath(path);
     mkdirSync(dirname(hostPath), { recursive: true });

@@ -186,7 +186,7 @@ function NodeCard({ node, l10n }: { node: FleetNode; l10n: AppLocalizations }) {
 }
 
 /** The sweep's local hour and minute in the language's own short time form. */
-export function sweepTime(at: number, localeName: string): string {
+function sweepTime(at: number, localeName: string): string {
   const tag = localeName.replace(/_/g, '-');
   try {
     return new Intl.DateTimeFormat(tag, { timeStyle: 'short' }).format(new Date(at));

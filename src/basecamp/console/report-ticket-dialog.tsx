@@ -319,6 +319,8 @@ function AttachedRow({
   onRemove: () => void;
 }) {
   const url = useObjectUrl(shot);
+  // A file the page cannot draw keeps the plain tile rather than a broken-image sign.
+  const [undrawable, setUndrawable] = useState<string | null>(null);
   return (
     <div data-testid="report-ticket-shot" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
       <div
@@ -331,8 +333,15 @@ function AttachedRow({
           background: argbCss(Palette.night),
         }}
       >
-        {url !== null && (
-          <img src={url} alt="" width={44} height={44} style={{ objectFit: 'cover', display: 'block' }} />
+        {url !== null && undrawable !== url && (
+          <img
+            src={url}
+            alt=""
+            width={44}
+            height={44}
+            onError={() => setUndrawable(url)}
+            style={{ objectFit: 'cover', display: 'block' }}
+          />
         )}
       </div>
       <span
