@@ -9,6 +9,7 @@ import {
   ALERT,
   colorOf,
   consoleStage,
+  EMBER,
   NODE_SECRET,
   openDiagnostics,
   PINE,
@@ -93,8 +94,14 @@ describe('diagnostics over the probe rig', () => {
       await openDiagnostics(app.page);
       await runDiagnostics(page);
       expect(await page.getByTestId('diagnostics-headline').textContent()).toBe(en.diagnosticsSummaryClear);
-      expect(await page.getByTestId('diagnostics-response-time').textContent()).toMatch(/^\d+ms$/);
-      expect(await colorOf(page, 'diagnostics-response-time')).toBe(PINE);
+      const shown = await page.getByTestId('diagnostics-response-time').textContent();
+      expect(shown).toMatch(/^\d+ms$/);
+      // A loopback answer comes well under 100 ms; a machine under load may take longer, and the
+      // colour must then follow the figure's band.
+      const ms = Number.parseInt(shown!, 10);
+      expect(await colorOf(page, 'diagnostics-response-time')).toBe(
+        ms < 100 ? PINE : ms < 300 ? EMBER : ALERT,
+      );
       const firstTime = await page.getByTestId('diagnostics-time').textContent();
       expect(firstTime).toMatch(/^Checked at /);
       await app.screenshot('diagnostics-clear-en');

@@ -16,6 +16,7 @@ export const NODE_SECRET = '5f0c3a52-9d4e-4d8b-a7b1-1c0ffee0d00d';
 export const SS_SECRET = 'ss-password-never-sent';
 export const PINE = 'rgb(53, 216, 160)';
 export const ALERT = 'rgb(242, 84, 75)';
+export const EMBER = 'rgb(255, 158, 77)';
 
 /** A node's wire form, with the personal secrets a report must never carry. */
 export function nodeJson(host: string) {
