@@ -24,6 +24,7 @@ import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
 import { ClipboardStandIn } from './services/clipboard-stand-in';
 import { ImagePickerStandIn } from './services/image-picker-stand-in';
+import { InstalledAppsStandIn } from './services/installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
@@ -77,6 +78,8 @@ export interface DeviceHost {
   readonly imagePicker: ImagePickerStandIn;
   /** The clipboard's text and every write. */
   readonly clipboard: ClipboardStandIn;
+  /** The installed applications: the fixture list, a failing or held next answer. */
+  readonly installedApps: InstalledAppsStandIn;
   /** Lines the page printed to standard output, in order. */
   readonly printedLines: readonly string[];
   /** Number of pages currently connected. */
@@ -160,9 +163,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const signIn = new SignInClientStandIn();
   const imagePicker = new ImagePickerStandIn();
   const clipboard = new ClipboardStandIn();
+  const installedApps = new InstalledAppsStandIn();
   const serveServices = (peer: BridgePeer) => {
     imagePicker.serve(peer);
     clipboard.serve(peer);
+    installedApps.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
     notifications.serve(peer);
@@ -266,6 +271,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     signIn,
     imagePicker,
     clipboard,
+    installedApps,
     printedLines,
     get connections() {
       return peers.size;
