@@ -101,6 +101,15 @@ describe('a press on the slab', () => {
     drag.move(100, 290, 10);
     expect(drag.end(100, 286, 20)).toEqual({ kind: 'drag', dy: -4, velocity: expect.any(Number) });
 
+    // Lifting where the last move left off, a moment later, keeps the fling's speed.
+    const fling = new AscentPress(100, 300, 0);
+    fling.move(100, 292, 20);
+    expect(fling.end(100, 292, 28)).toEqual({ kind: 'drag', dy: 0, velocity: -400 });
+
+    const rested = new AscentPress(100, 300, 0);
+    rested.move(100, 280, 20);
+    expect(rested.end(100, 280, 200)).toEqual({ kind: 'drag', dy: 0, velocity: null });
+
     const sideways = new AscentPress(100, 300, 0);
     sideways.move(130, 302, 10);
     expect(sideways.end(100, 300, 20)).toEqual({ kind: 'none' });

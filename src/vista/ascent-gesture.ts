@@ -119,7 +119,10 @@ export class AscentPress {
   }
 
   end(x: number, y: number, time: number): PressEnd {
-    const dy = this.move(x, y, time);
+    // A release where the last move left off says when the finger lifted, not how it moved:
+    // it would drag a fling's speed toward zero. A finger that rested before lifting shows as
+    // samples aging out of the window instead.
+    const dy = y === this.lastY && this.dragging ? 0 : this.move(x, y, time);
     if (this.dragging) {
       return { kind: 'drag', dy: dy ?? 0, velocity: releaseVelocity(this.samples, time) };
     }
