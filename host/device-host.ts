@@ -22,6 +22,7 @@ import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
+import { ClipboardStandIn } from './services/clipboard-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
@@ -71,6 +72,8 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The clipboard's text and every write. */
+  readonly clipboard: ClipboardStandIn;
   /** Lines the page printed to standard output, in order. */
   readonly printedLines: readonly string[];
   /** Number of pages currently connected. */
@@ -152,7 +155,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const permissions = new PermissionsStandIn();
   const urlLauncher = new UrlLauncherStandIn();
   const signIn = new SignInClientStandIn();
+  const clipboard = new ClipboardStandIn();
   const serveServices = (peer: BridgePeer) => {
+    clipboard.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
     notifications.serve(peer);
@@ -254,6 +259,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    clipboard,
     printedLines,
     get connections() {
       return peers.size;

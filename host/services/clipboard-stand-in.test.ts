@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PlatformException } from '../../src/platform/method-channel';
+import { createNodePlatform } from '../node-platform';
+import { parseDeviceProfile } from '../profile';
+import { ClipboardStandIn } from './clipboard-stand-in';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function clipboardOverBridge() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tulmar-clipboard-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const node = await createNodePlatform({ dataDir, profile: parseDeviceProfile({}) });
+  cleanups.push(() => node.close());
+  const stand = new ClipboardStandIn();
+  stand.serve(node.nativePeer);
+  return { stand, clipboard: node.platform.clipboard };
+}
+
+describe('clipboard stand-in', () => {
+  it('holds one text or none, as set by the app or by a test', async () => {
+    const { stand, clipboard } = await clipboardOverBridge();
+    await expect(clipboard.getText()).resolves.toBeNull();
+    await clipboard.setText('first');
+    stand.text = 'from the test';
+    await expect(clipboard.getText()).resolves.toBe('from the test');
+    expect(stand.written).toEqual(['first']);
+  });
+
+  it('fails the next call once when told, and every write while writes are refused', async () => {
+    const { stand, clipboard } = await clipboardOverBridge();
+    stand.text = 'held';
+    stand.failNextCall = true;
+    await expect(clipboard.getText()).rejects.toBeInstanceOf(PlatformException);
+    await expect(clipboard.getText()).resolves.toBe('held');
+    stand.failWrites = true;
+    await expect(clipboard.setText('x')).rejects.toBeInstanceOf(PlatformException);
+    expect(stand.text).toBe('held');
+  });
+});
