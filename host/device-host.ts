@@ -23,6 +23,7 @@ import { AppLinkInbox, type HostServices, servePlatform } from './platform-serve
 import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
 import { ClipboardStandIn } from './services/clipboard-stand-in';
+import { InstalledAppsStandIn } from './services/installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
@@ -72,6 +73,8 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The installed applications: the fixture list, a failing or held next answer. */
+  readonly installedApps: InstalledAppsStandIn;
   /** The clipboard's text and every write. */
   readonly clipboard: ClipboardStandIn;
   /** Lines the page printed to standard output, in order. */
@@ -155,9 +158,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const permissions = new PermissionsStandIn();
   const urlLauncher = new UrlLauncherStandIn();
   const signIn = new SignInClientStandIn();
+  const installedApps = new InstalledAppsStandIn();
   const clipboard = new ClipboardStandIn();
   const serveServices = (peer: BridgePeer) => {
     clipboard.serve(peer);
+    installedApps.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
     notifications.serve(peer);
@@ -259,6 +264,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    installedApps,
     clipboard,
     printedLines,
     get connections() {

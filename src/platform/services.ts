@@ -129,8 +129,18 @@ export interface InstalledApp {
   icon: Uint8Array | null;
 }
 
+export interface InstalledAppsOptions {
+  /** Apps preinstalled with the system image too. */
+  includeSystem?: boolean;
+  /** Each app's icon as PNG bytes; without it every icon is null. */
+  withIcons?: boolean;
+  /** Only apps with a launcher entry. */
+  onlyLaunchable?: boolean;
+}
+
 export interface InstalledApps {
-  list(options?: { includeSystem?: boolean; withIcons?: boolean }): Promise<InstalledApp[]>;
+  /** The apps found, in the platform's order. Rejects with a PlatformException when the platform cannot list them. */
+  list(options?: InstalledAppsOptions): Promise<InstalledApp[]>;
 }
 
 export interface Clipboard {
