@@ -43,7 +43,12 @@ function install(over: Partial<ServerListIntakeServices> = {}): void {
     importFromPayload: async () => null,
     invalidateNodes: () => void calls.push('invalidate'),
     clipboard: { getText: async () => null },
-    urlLauncher: { launch: async (url) => (calls.push(`launch ${url}`), true) },
+    urlLauncher: {
+      launch: async (url) => {
+        calls.push(`launch ${url}`);
+        return true;
+      },
+    },
     telegramBotUrl: 'https://t.me/operator_bot',
     camouflageDomains: [],
     ...over,
@@ -115,7 +120,12 @@ describe('refresh', () => {
   it('runs once however often it is tapped while busy', async () => {
     const answer = deferred<{ nodes: FleetNode[]; fetchedAt: number | null }>();
     let fetches = 0;
-    install({ getServers: () => (fetches++, answer.promise) });
+    install({
+      getServers: () => {
+        fetches++;
+        return answer.promise;
+      },
+    });
     show();
     await tap('get-servers-refresh-button');
     await tap('get-servers-refresh-button');
@@ -141,7 +151,12 @@ describe('refresh', () => {
 describe('import', () => {
   it('does nothing at all for a blank field', async () => {
     let asked = 0;
-    install({ importFromPayload: async () => (asked++, null) });
+    install({
+      importFromPayload: async () => {
+        asked++;
+        return null;
+      },
+    });
     show();
     type('  \n\t ');
     await tap('get-servers-import-button');
@@ -233,7 +248,12 @@ describe('paste button', () => {
 describe('Telegram button', () => {
   it('opens the bot link and ignores a launcher that fails', async () => {
     install({
-      urlLauncher: { launch: (url) => (calls.push(`launch ${url}`), Promise.reject(new Error('no app'))) },
+      urlLauncher: {
+        launch: (url) => {
+          calls.push(`launch ${url}`);
+          return Promise.reject(new Error('no app'));
+        },
+      },
     });
     show();
     await tap('get-servers-telegram-button');
