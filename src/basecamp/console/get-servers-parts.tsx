@@ -65,6 +65,8 @@ export function GroupRule({ label }: { readonly label: string }) {
           ...textCss(TextStyles.monoLabel, { size: 10, color: Palette.slate }),
           lineHeight: 1.4,
           minWidth: 0,
+          // A long label shrinks to half the free width and wraps, so the rule always shows.
+          maxWidth: 'calc((100% - 10px) / 2)',
           flex: '0 1 auto',
         }}
       >

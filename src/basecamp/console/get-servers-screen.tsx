@@ -162,7 +162,7 @@ export function GetServersScreen() {
       }}
     >
       <AppBar leading={<BackButton />} title={l10n.getServersTitle} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div data-testid="get-servers-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
           style={{
             boxSizing: 'border-box',
