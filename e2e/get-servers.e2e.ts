@@ -263,6 +263,19 @@ describe('paste and import, with the control plane refusing every connection', (
       expect(parseError.text).toMatch(/^Could not read that\./);
       await app.screenshot('get-servers-parse-error-en');
 
+      // The field grows with its text from one line to four, then scrolls.
+      const height = () => screen.field.evaluate((el) => el.getBoundingClientRect().height);
+      await screen.field.fill('one line');
+      const one = await height();
+      await screen.field.fill('1\n2\n3');
+      const three = await height();
+      await screen.field.fill(Array.from({ length: 9 }, (_, i) => `line ${i}`).join('\n'));
+      const most = await height();
+      const line = (three - one) / 2;
+      expect(line).toBeGreaterThan(12);
+      expect(most - one).toBeCloseTo(3 * line, 0);
+      await expect(screen.field.evaluate((el) => el.scrollHeight > el.clientHeight)).resolves.toBe(true);
+
       // A blank field starts nothing: no spinner, and the last banner stays as it was.
       await screen.field.fill('   \n  ');
       await screen.importButton.click();

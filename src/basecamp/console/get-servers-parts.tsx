@@ -272,7 +272,7 @@ export function Question({ question, answer, testId }: QuestionProps) {
         id={answerId}
         hidden={!shown}
         data-testid={testId === undefined ? undefined : `${testId}-answer`}
-        style={{ display: 'grid', gridTemplateRows: `${t}fr`, overflow: 'hidden' }}
+        style={{ display: shown ? 'grid' : 'none', gridTemplateRows: `${t}fr`, overflow: 'hidden' }}
       >
         <div style={{ minHeight: 0 }}>
           <TechProse text={answer} style={{ paddingBottom: 12 }} />
