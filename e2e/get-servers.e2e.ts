@@ -342,7 +342,7 @@ describe('paste button, Telegram button and languages', () => {
       await openScreen(app);
       await app.page.getByRole('button', { expanded: false }).click();
       await app.page.getByTestId('get-servers-question-answer').waitFor();
-      await app.page.getByTestId('get-servers-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await app.page.getByTestId('get-servers-question-answer').scrollIntoViewIfNeeded();
       await app.screenshot('get-servers-ja');
     });
   });

@@ -14,7 +14,7 @@ export class GetServersScreenPage {
   }
 
   get back(): Locator {
-    return this.page.getByTestId('get-servers-back');
+    return this.page.getByTestId('console-back');
   }
 
   get refreshButton(): Locator {

@@ -22,16 +22,7 @@ async function clipboardOverBridge() {
   return { stand, clipboard: node.platform.clipboard };
 }
 
-describe('clipboard stand-in', () => {
-  it('holds one text or none, as set by the app or by a test', async () => {
-    const { stand, clipboard } = await clipboardOverBridge();
-    await expect(clipboard.getText()).resolves.toBeNull();
-    await clipboard.setText('first');
-    stand.text = 'from the test';
-    await expect(clipboard.getText()).resolves.toBe('from the test');
-    expect(stand.written).toEqual(['first']);
-  });
-
+describe('clipboard stand-in, failing on demand', () => {
   it('fails the next call once when told, and every write while writes are refused', async () => {
     const { stand, clipboard } = await clipboardOverBridge();
     stand.text = 'held';

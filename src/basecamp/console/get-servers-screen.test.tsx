@@ -314,11 +314,11 @@ describe('in the navigator', () => {
       { reducedMotion: true },
     );
     await settle();
-    expect(view.container.querySelectorAll('[data-testid="get-servers-back"]')).toHaveLength(0);
+    expect(view.container.querySelectorAll('[data-testid="console-back"]')).toHaveLength(0);
     await act(async () => {
       void handle.currentContext!.pushPage(() => <GetServersScreen />);
     });
-    const backs = view.container.querySelectorAll<HTMLElement>('[data-testid="get-servers-back"]');
+    const backs = view.container.querySelectorAll<HTMLElement>('[data-testid="console-back"]');
     expect(backs).toHaveLength(1);
     expect(backs[0]!.getAttribute('aria-label')).toBe('Back');
     await act(async () => backs[0]!.click());

@@ -3,18 +3,17 @@
 // signed node list or one VLESS share link into. Each flow has its own busy flag and banner;
 // a flow that ends after the screen closed keeps what it stored and shows nothing.
 
-import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import contentPaste from '@material-design-icons/svg/outlined/content_paste.svg?raw';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator, usePageCanPop, useToolkitTexts } from '../../ascent/navigator';
 import { type AppLocalizations, lookupAppLocalizations } from '../../l10n';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import { errorText } from '../../platform/error-text';
 import { ActionTone, GhostAction, PrimaryAction } from '../../vista/actions';
 import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
-import { AppBar, MaterialIcon } from '../../vista/stock';
+import { MaterialIcon } from '../../vista/stock';
 import { GrowingTextArea } from '../../vista/stock/growing-text-area';
+import { ConsolePage } from './console-page';
 import {
   CompactTextButton,
   Gap,
@@ -150,172 +149,115 @@ export function GetServersScreen() {
   const importShown = importResult === null ? null : importBanner(importResult, l10n);
 
   return (
-    <div
-      data-testid="get-servers-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: argbCss(Palette.night),
-        color: argbCss(Palette.snow),
-      }}
+    <ConsolePage
+      title={l10n.getServersTitle}
+      inset={{ top: 8, inline: 20, bottom: 40 }}
+      maxWidth={MAX_WIDTH}
+      testId="get-servers-screen"
     >
-      <AppBar leading={<BackButton />} title={l10n.getServersTitle} />
-      <div data-testid="get-servers-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div
-          style={{
-            boxSizing: 'border-box',
-            maxWidth: MAX_WIDTH + 40,
-            margin: '0 auto',
-            padding: '8px 20px 40px',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          <p style={{ ...textCss(TextStyles.caption), margin: 0 }}>{l10n.getServersIntro}</p>
-          <Gap size={24} />
-          <Panel testId="get-servers-refresh">
-            <MethodHead
-              icon={<PanelIcon svg={refresh} color={Palette.glacierLight} />}
-              title={l10n.getServersRefreshTitle}
-              subtitle={l10n.getServersRefreshSubtitle}
-            />
-            <Gap size={14} />
-            {refreshShown && (
-              <>
-                <ResultBanner testId="get-servers-refresh-banner" {...refreshShown} />
-                <Gap size={12} />
-              </>
-            )}
-            <GhostAction
-              testId="get-servers-refresh-button"
-              label={refreshing ? l10n.getServersRefreshing : l10n.getServersRefreshBtn}
-              busy={refreshing}
-              onPressed={refreshing ? null : () => void refreshFromApi()}
-            />
-          </Panel>
-          <Gap size={20} />
-          <GroupRule label={l10n.getServersTileSubtitle} />
-          <Gap size={14} />
-          <MethodCard
-            testId="get-servers-telegram"
-            title={l10n.getServersTgTitle}
-            subtitle={l10n.getServersTgSubtitle}
-            steps={[
-              l10n.getServersTgStep1,
-              l10n.getServersTgStep2,
-              l10n.getServersTgStep3,
-              l10n.getServersTgStep4,
-            ]}
-            action={
-              <PrimaryAction
-                testId="get-servers-telegram-button"
-                tone={ActionTone.summit}
-                label={l10n.getServersTgOpen}
-                onPressed={openTelegram}
-              />
-            }
+      <p style={{ ...textCss(TextStyles.caption), margin: 0 }}>{l10n.getServersIntro}</p>
+      <Gap size={24} />
+      <Panel testId="get-servers-refresh">
+        <MethodHead
+          icon={<PanelIcon svg={refresh} color={Palette.glacierLight} />}
+          title={l10n.getServersRefreshTitle}
+          subtitle={l10n.getServersRefreshSubtitle}
+        />
+        <Gap size={14} />
+        {refreshShown && (
+          <>
+            <ResultBanner testId="get-servers-refresh-banner" {...refreshShown} />
+            <Gap size={12} />
+          </>
+        )}
+        <GhostAction
+          testId="get-servers-refresh-button"
+          label={refreshing ? l10n.getServersRefreshing : l10n.getServersRefreshBtn}
+          busy={refreshing}
+          onPressed={refreshing ? null : () => void refreshFromApi()}
+        />
+      </Panel>
+      <Gap size={20} />
+      <GroupRule label={l10n.getServersTileSubtitle} />
+      <Gap size={14} />
+      <MethodCard
+        testId="get-servers-telegram"
+        title={l10n.getServersTgTitle}
+        subtitle={l10n.getServersTgSubtitle}
+        steps={[
+          l10n.getServersTgStep1,
+          l10n.getServersTgStep2,
+          l10n.getServersTgStep3,
+          l10n.getServersTgStep4,
+        ]}
+        action={
+          <PrimaryAction
+            testId="get-servers-telegram-button"
+            tone={ActionTone.summit}
+            label={l10n.getServersTgOpen}
+            onPressed={openTelegram}
           />
-          <Gap size={16} />
-          <Panel testId="get-servers-paste">
-            <div style={{ display: 'flex', alignItems: 'center' }}>
-              <PanelIcon svg={contentPaste} color={Palette.frost} />
-              <div style={{ width: 10, flex: 'none' }} />
-              <h2 style={{ ...textCss(TextStyles.bodyStrong), margin: 0, flex: 1, minWidth: 0 }}>
-                {l10n.getServersPasteTitle}
-              </h2>
-              <CompactTextButton
-                testId="get-servers-paste-button"
-                label={l10n.getServersPasteBtn}
-                onPressed={importing ? null : () => void pasteFromClipboard()}
-              />
-            </div>
-            <Gap size={8} />
-            <TechProse text={l10n.getServersPasteDesc} />
-            <Gap size={12} />
-            <GrowingTextArea
-              testId="get-servers-paste-field"
-              label={l10n.getServersPasteTitle}
-              value={pasteText}
-              onChange={setPasteText}
-              hint={PASTE_HINT}
-              dir="ltr"
-              textStyle={TextStyles.monoFigures}
-              textSize={12}
-              textColor={Palette.snow}
-              hintSize={11}
-              hintColor={Palette.slate}
-              fill={Palette.night}
-              radius={8}
-              inset={12}
-              minLines={1}
-              maxLines={4}
-            />
-            {importShown && (
-              <>
-                <Gap size={10} />
-                <ResultBanner testId="get-servers-import-banner" {...importShown} />
-              </>
-            )}
-            <Gap size={12} />
-            <GhostAction
-              testId="get-servers-import-button"
-              label={importing ? l10n.getServersImporting : l10n.getServersImportBtn}
-              busy={importing}
-              onPressed={importing ? null : () => void importPasted()}
-            />
-          </Panel>
-          <Gap size={16} />
-          <Question
-            testId="get-servers-question"
-            question={l10n.getServersVlessQ}
-            answer={l10n.getServersVlessA}
+        }
+      />
+      <Gap size={16} />
+      <Panel testId="get-servers-paste">
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <PanelIcon svg={contentPaste} color={Palette.frost} />
+          <div style={{ width: 10, flex: 'none' }} />
+          <h2 style={{ ...textCss(TextStyles.bodyStrong), margin: 0, flex: 1, minWidth: 0 }}>
+            {l10n.getServersPasteTitle}
+          </h2>
+          <CompactTextButton
+            testId="get-servers-paste-button"
+            label={l10n.getServersPasteBtn}
+            onPressed={importing ? null : () => void pasteFromClipboard()}
           />
         </div>
-      </div>
-    </div>
+        <Gap size={8} />
+        <TechProse text={l10n.getServersPasteDesc} />
+        <Gap size={12} />
+        <GrowingTextArea
+          testId="get-servers-paste-field"
+          label={l10n.getServersPasteTitle}
+          value={pasteText}
+          onChange={setPasteText}
+          hint={PASTE_HINT}
+          dir="ltr"
+          textStyle={TextStyles.monoFigures}
+          textSize={12}
+          textColor={Palette.snow}
+          hintSize={11}
+          hintColor={Palette.slate}
+          fill={Palette.night}
+          radius={8}
+          inset={12}
+          minLines={1}
+          maxLines={4}
+        />
+        {importShown && (
+          <>
+            <Gap size={10} />
+            <ResultBanner testId="get-servers-import-banner" {...importShown} />
+          </>
+        )}
+        <Gap size={12} />
+        <GhostAction
+          testId="get-servers-import-button"
+          label={importing ? l10n.getServersImporting : l10n.getServersImportBtn}
+          busy={importing}
+          onPressed={importing ? null : () => void importPasted()}
+        />
+      </Panel>
+      <Gap size={16} />
+      <Question
+        testId="get-servers-question"
+        question={l10n.getServersVlessQ}
+        answer={l10n.getServersVlessA}
+      />
+    </ConsolePage>
   );
 }
 
 function PanelIcon({ svg, color }: { readonly svg: string; readonly color: number }) {
   return <MaterialIcon svg={svg} size={22} style={{ color: argbCss(color) }} />;
-}
-
-const MIRROR_RULE = '[data-get-servers-back]:dir(rtl) svg{transform:scaleX(-1)}';
-
-/** The back arrow, shown only when there is a page below to return to. */
-function BackButton() {
-  const navigator = useNavigator();
-  const canPop = usePageCanPop();
-  const texts = useToolkitTexts();
-  if (!canPop) return null;
-  return (
-    <>
-      <style>{MIRROR_RULE}</style>
-      <button
-        type="button"
-        data-get-servers-back=""
-        data-testid="get-servers-back"
-        title={texts.backButtonTooltip}
-        aria-label={texts.backButtonTooltip}
-        onClick={() => void navigator?.maybePop()}
-        style={{
-          width: 48,
-          height: 48,
-          marginInlineStart: 4,
-          display: 'grid',
-          placeItems: 'center',
-          padding: 0,
-          border: 'none',
-          borderRadius: 24,
-          background: 'transparent',
-          color: argbCss(Palette.snow),
-          cursor: 'pointer',
-        }}
-      >
-        <MaterialIcon svg={arrowBack} size={24} />
-      </button>
-    </>
-  );
 }
