@@ -130,6 +130,7 @@ describe('refresh from the control plane', () => {
       const screen = await openScreen(app, 'go');
       await expect(screen.back.count()).resolves.toBe(0);
       await app.screenshot('get-servers-en');
+      const fetchesBefore = serverFetches(s);
       await screen.refreshButton.click();
       const count = s.sandbox.controlPlane.fleet.nodes.length;
       await expect(screen.result('refresh')).resolves.toEqual({
@@ -139,7 +140,7 @@ describe('refresh from the control plane', () => {
       await app.screenshot('get-servers-refreshed-en');
       await expect(hosts(s, 'node_list_cache_v1')).resolves.toEqual(fleetHosts(s));
       // The app's node list loads afresh once the screen has invalidated it.
-      await expect.poll(() => serverFetches(s), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => serverFetches(s), { timeout: 15_000 }).toBeGreaterThanOrEqual(fetchesBefore + 2);
       const before = await hosts(s, 'node_list_cache_v1');
       const credential = await s.host.services.secureStore.read('personal_vless_uuid_v1');
 
