@@ -140,7 +140,9 @@ describe('refresh from the control plane', () => {
       await app.screenshot('get-servers-refreshed-en');
       await expect(hosts(s, 'node_list_cache_v1')).resolves.toEqual(fleetHosts(s));
       // The app's node list loads afresh once the screen has invalidated it.
-      await expect.poll(() => serverFetches(s), { timeout: 15_000 }).toBeGreaterThanOrEqual(fetchesBefore + 2);
+      await expect
+        .poll(() => serverFetches(s), { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(fetchesBefore + 2);
       const before = await hosts(s, 'node_list_cache_v1');
       const credential = await s.host.services.secureStore.read('personal_vless_uuid_v1');
 
