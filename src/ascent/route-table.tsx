@@ -3,6 +3,7 @@
 // Screens not built yet stand as placeholders on the night background.
 
 import type { ReactNode } from 'react';
+import { GetServersScreen } from '../basecamp/console/get-servers-screen';
 import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
 import { PremiumPartnerScreen } from '../basecamp/tollgate/premium-partner-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
@@ -48,7 +49,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/tour', build: placeholder('tour') },
   { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
   { path: '/premium-partner', build: () => <PremiumPartnerScreen /> },
-  { path: '/get-servers', build: placeholder('get-servers') },
+  { path: '/get-servers', build: () => <GetServersScreen /> },
 ];
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
