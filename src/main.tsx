@@ -14,6 +14,7 @@ import { installRootStore, type RootStore } from './ascent/root-store';
 import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
 import { BarePage, StartFailurePage } from './ascent/start-up-pages';
 import { type ConsoleTestHooks, consoleTestHooks } from './basecamp/console/console-test-hooks';
+import { type PhoneTestHooks, phoneTestHooks } from './basecamp/console/phone-test-hooks';
 import { ProtoMatrixApp } from './basecamp/harness';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
@@ -30,6 +31,8 @@ export interface TestHooks extends PageSession {
   readonly bootLadder: typeof BootLadder;
   /** The console screens' handles; none until the app's views run. */
   console?: ConsoleTestHooks;
+  /** The phone views' handles; none until the app's views run. */
+  phone?: PhoneTestHooks;
   /** The root navigator: `go(location)`, and `currentContext` (its `location`, `push`, ...). */
   readonly navigator: typeof rootNavigatorKey;
 }
@@ -85,6 +88,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   if (hooks !== null) {
     hooks.store = store;
     hooks.console = consoleTestHooks(store);
+    hooks.phone = phoneTestHooks(store);
   }
   const prepared = await prepareTulmarVpnApp(session.platform);
   show(
