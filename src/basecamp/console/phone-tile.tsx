@@ -4,7 +4,7 @@
 
 import phoneOutlined from '@material-design-icons/svg/outlined/phone.svg?raw';
 import { useStore } from 'jotai/react';
-import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import type { Subscriber } from '../../terrain';
 import { ActionTone, PrimaryAction } from '../../vista/actions';
@@ -131,10 +131,17 @@ function PhoneEditor(props: {
   const fieldId = useId();
   const field = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
+  const saveBox = useRef<HTMLSpanElement>(null);
+  const [idleWidth, setIdleWidth] = useState<number | null>(null);
 
   useEffect(() => {
     field.current?.focus();
   }, []);
+
+  useLayoutEffect(() => {
+    const width = saveBox.current?.offsetWidth ?? 0;
+    if (!props.saving && width > 0) setIdleWidth(width);
+  }, [props.saving]);
 
   return (
     <div
@@ -194,14 +201,17 @@ function PhoneEditor(props: {
         })}
       />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 10 }}>
-        <PrimaryAction
-          label={props.saveLabel}
-          tone={ActionTone.summit}
-          expand={false}
-          busy={props.saving}
-          onPressed={props.onSave}
-          testId="phone-tile-save"
-        />
+        {/* The busy button holds only its spinner; the box keeps the width the label gave it. */}
+        <span ref={saveBox} style={{ display: 'inline-grid', minWidth: idleWidth ?? undefined }}>
+          <PrimaryAction
+            label={props.saveLabel}
+            tone={ActionTone.summit}
+            expand={false}
+            busy={props.saving}
+            onPressed={props.onSave}
+            testId="phone-tile-save"
+          />
+        </span>
         <button
           type="button"
           data-testid="phone-tile-cancel"
