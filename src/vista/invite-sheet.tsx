@@ -127,6 +127,7 @@ function PlatformTile({ label, mark, markColor, borderColor, onTap, testId }: Pl
       >
         <BrandMark mark={mark} size={20} color={markColor} />
         <span
+          data-tile-label=""
           style={{
             marginTop: 8,
             width: '100%',
