@@ -101,14 +101,13 @@ describe('the first frame comes up in the resolved language', () => {
     ['de-DE', undefined, 'de-DE', 'Über den Wolken', 'de', 'ltr', 'shell-splash-de'],
     ['zh-TW', undefined, 'zh-TW', '雲端之上', 'zh-Hant-TW', 'ltr', 'shell-splash-zh-tw'],
     ['nl-NL, which has no catalogue', undefined, 'nl-NL', 'Above the clouds', 'en', 'ltr', 'shell-splash-nl'],
-    ['ja-JP', undefined, 'ja-JP', '', 'ja', 'ltr', 'shell-splash-ja'],
+    ['ja-JP', undefined, 'ja-JP', '雲の上へ', 'ja', 'ltr', 'shell-splash-ja'],
     ['en-US', undefined, 'en-US', 'Above the clouds', 'en', 'ltr', 'shell-splash-en'],
   ])('%s', async (label, preferences, locale, tagline, lang, dir, shot) => {
     await run(label, { preferences, page: { locale } }, async (app) => {
       const splash = app.page.getByTestId('route-splash');
       await splash.waitFor({ timeout: 15_000 });
-      if (tagline !== '') expect(await splash.innerText()).toBe(tagline);
-      else expect((await splash.innerText()).trim()).not.toBe('Above the clouds');
+      expect(await splash.innerText()).toBe(tagline);
       const html = await app.page.evaluate(() => ({
         lang: document.documentElement.lang,
         dir: document.documentElement.dir,
@@ -276,11 +275,34 @@ describe('the return to the foreground', () => {
         const dialog = app.page.getByTestId('navigator-dialog');
         await dialog.waitFor({ timeout: 5_000 });
         expect(await dialog.innerText()).toContain('99.0.0');
+        await app.page.waitForTimeout(400);
         await app.screenshot('shell-foreground-update-en');
       } else {
         await app.page.waitForTimeout(500);
         expect(await app.page.getByTestId('navigator-dialog').count()).toBe(0);
       }
+    });
+  });
+});
+
+describe('the error page and a sheet in other languages', () => {
+  it.each([
+    ['ar', 'ar'],
+    ['ja-JP', 'ja'],
+  ])('in %s', async (locale, shot) => {
+    await run(`error page and sheet ${shot}`, { page: { locale } }, async (app) => {
+      await settledOn(app, '/splash');
+      await go(app, '/nowhere');
+      await settledOn(app, '/nowhere');
+      await app.screenshot(`shell-error-path-${shot}`);
+      await app.page.evaluate(() => {
+        void (
+          window as unknown as { __tulmar: ShellHooks }
+        ).__tulmar.navigator.currentContext!.showBottomSheet(() => 'A sheet over the error page');
+      });
+      await app.page.getByTestId('navigator-sheet').waitFor();
+      await app.page.waitForTimeout(400);
+      await app.screenshot(`shell-sheet-${shot}`);
     });
   });
 });
