@@ -184,16 +184,19 @@ describe('links reach the router and the services', () => {
       await settledOn(app, '/login');
       expect(await location(app)).toBe('/login');
 
+      // Neither an app path nor an app link: the error page, and the document stays put.
       for (const [to, shot] of [
         ['/nowhere', 'shell-error-path-en'],
         ['https://example.org', 'shell-error-web-en'],
+        ['//example.org/home', null],
+        ['javascript:location.assign("https://example.org")', null],
       ] as const) {
         await go(app, to);
         await settledOn(app, to);
         const message = app.page.getByTestId('route-error-message');
         expect(await message.innerText()).toBe(`no routes for location: ${to}`);
         expect(await documentUrl(app)).toBe(address);
-        await app.screenshot(shot);
+        if (shot !== null) await app.screenshot(shot);
         await app.page.getByRole('button', { name: 'Go Home' }).click();
         await settledOn(app, '/home');
         expect(await location(app)).toBe('/home');
@@ -342,6 +345,8 @@ describe('back', () => {
       await app.page.waitForTimeout(400);
       await app.screenshot(`shell-forced-upgrade-${shot}`);
       await app.page.keyboard.press('Escape');
+      // A tap on the barrier beside the dialog does not close it either.
+      await app.page.mouse.click(8, 8);
       await app.page.waitForTimeout(400);
       expect(await dialog.count()).toBe(1);
     });
