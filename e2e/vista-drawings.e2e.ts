@@ -107,6 +107,20 @@ describe('altitude displays', () => {
       lineHeight: '36.72px',
       align: 'start',
     });
+    // The faces these two styles name are bundled ones, loaded and in use (`check` alone is
+    // also true when no such face exists at all).
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() => {
+      const faces = [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => `${f.weight} ${f.family}`);
+      return {
+        faces,
+        check: ['600 12px "IBM Plex Mono"', '800 36px Archivo'].map((f) => document.fonts.check(f)),
+      };
+    });
+    expect(loaded.check).toEqual([true, true]);
+    expect(loaded.faces).toEqual(expect.arrayContaining(['600 IBM Plex Mono', '800 Archivo']));
     await page.context().close();
   });
 });

@@ -3,7 +3,6 @@
 // test harness when the switch "PROTO_MATRIX_ARG" is on, else the app over the one root store.
 
 import { Provider } from 'jotai/react';
-import { createStore } from 'jotai/vanilla';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootLadder } from './ascent/boot-ladder';
@@ -15,7 +14,8 @@ import { installRootStore, type RootStore } from './ascent/root-store';
 import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
 import { defaultRootViewServices, type RootViewServices } from './ascent/root-view-services';
 import { localeProvider } from './ascent/shell-services';
-import { BarePage, ProtocolHarnessPlaceholder, StartFailurePage } from './ascent/start-up-pages';
+import { BarePage, StartFailurePage } from './ascent/start-up-pages';
+import { ProtoMatrixApp } from './basecamp/harness';
 import type { Locale } from './l10n';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
@@ -81,12 +81,17 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     return;
   }
   if (harnessSwitch(session.platform.preferences)) {
-    // The harness runs in a store of its own; the app's root store, views and links never start.
-    const store = createStore();
+    // The harness runs over a fresh root store of its own; the app's views and links never start.
+    const store = installRootStore();
     if (hooks !== null) hooks.store = store;
     show(
       <Provider store={store}>
-        <ProtocolHarnessPlaceholder />
+        <ProtoMatrixApp
+          platform={session.platform}
+          store={store}
+          settings={session.settings}
+          timeScale={session.harnessTimeScale}
+        />
       </Provider>,
     );
     markStarted();
