@@ -15,7 +15,6 @@ import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
 import { defaultRootViewServices, type RootViewServices } from './ascent/root-view-services';
 import { localeProvider } from './ascent/shell-services';
 import { BarePage, StartFailurePage } from './ascent/start-up-pages';
-import { ProtoMatrixApp } from './basecamp/harness';
 import type { Locale } from './l10n';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
@@ -84,6 +83,14 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     // The harness runs over a fresh root store of its own; the app's views and links never start.
     const store = installRootStore();
     if (hooks !== null) hooks.store = store;
+    // Fetched only when the switch is on, so the app's first frame never waits for it.
+    let ProtoMatrixApp: typeof import('./basecamp/harness').ProtoMatrixApp;
+    try {
+      ({ ProtoMatrixApp } = await import('./basecamp/harness'));
+    } catch (e) {
+      show(<StartFailurePage message={`Tulmar VPN could not start: ${errorText(e)}`} />);
+      return;
+    }
     show(
       <Provider store={store}>
         <ProtoMatrixApp
