@@ -2,7 +2,7 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Locale, lookupAppLocalizations } from '../l10n';
+import { type Locale, loadCatalogue, lookupAppLocalizations } from '../l10n';
 import { _forgetCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
 import type { LifecycleState } from '../platform/device';
@@ -151,7 +151,9 @@ describe('root view', () => {
     act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'ko' }));
     expect(tagline()).toBe('Above the clouds');
     expect(html.lang).toBe('en');
-    for (let i = 0; i < 20 && html.lang !== 'ko'; i++) await flush();
+    // The root view's own load of the chunk; waiting on it holds however slow the import is.
+    await act(() => loadCatalogue({ languageCode: 'ko' }));
+    for (let i = 0; i < 5 && html.lang !== 'ko'; i++) await flush();
     expect(html.lang).toBe('ko');
     expect(tagline()).toBe(lookupAppLocalizations('ko').appTagline);
   });
