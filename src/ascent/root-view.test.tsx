@@ -2,7 +2,7 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Locale, loadCatalogue, lookupAppLocalizations } from '../l10n';
+import { type Locale, loadAllCatalogues, loadCatalogue, lookupAppLocalizations } from '../l10n';
 import { _forgetCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
 import type { LifecycleState } from '../platform/device';
@@ -145,9 +145,12 @@ describe('root view', () => {
   });
 
   it('keeps the texts shown until the new language has arrived', async () => {
-    _forgetCatalogue('ko');
     mount(['en-US']);
     await flush();
+    // Once the root view's background load of every language is over, Korean is made to be
+    // fetched again, so the change below waits for its chunk.
+    await act(() => loadAllCatalogues());
+    _forgetCatalogue('ko');
     act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'ko' }));
     expect(tagline()).toBe('Above the clouds');
     expect(html.lang).toBe('en');
