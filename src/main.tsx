@@ -15,6 +15,7 @@ import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
 import { defaultRootViewServices, type RootViewServices } from './ascent/root-view-services';
 import { localeProvider } from './ascent/shell-services';
 import { BarePage, StartFailurePage } from './ascent/start-up-pages';
+import { type ConsoleTestHooks, consoleTestHooks } from './basecamp/console/console-test-hooks';
 import type { Locale } from './l10n';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
@@ -31,6 +32,8 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
+  /** The console screens' handles; none until the app's views run. */
+  console?: ConsoleTestHooks;
   /** The root navigator: its context (location, go, sheets, dialogs) once the root view is up. */
   readonly navigator: typeof rootNavigatorKey;
   /** The control plane, so a run can make a request of it when it needs one. */
@@ -108,6 +111,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   let services: RootViewServices = defaultRootViewServices;
   if (hooks !== null) {
     hooks.store = store;
+    hooks.console = consoleTestHooks(store);
     hooks.setLocale = (locale) => localeProvider.notifier(store).setLocale(locale);
     services = {
       ...defaultRootViewServices,

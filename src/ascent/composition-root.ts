@@ -3,6 +3,8 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
+import { SupportDesk } from '../basecamp/console/support-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
@@ -107,6 +109,13 @@ export function composeApp(platform: Platform, settings: Settings): void {
   });
   TraverseProbeSweep.install({ bearer, dns: platform.dns, sockets: platform.sockets, clock, settings });
   IncidentDossier.install({ device: platform.device, clock, launch: BootLadder });
+  SupportDesk.install({
+    imagePicker: platform.imagePicker,
+    files: platform.files,
+    clipboard: platform.clipboard,
+    clock,
+    device: platform.device,
+  });
   ReleaseFetch.install({
     http: platform.http,
     files: platform.files,
@@ -127,4 +136,5 @@ export function composeApp(platform: Platform, settings: Settings): void {
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
   LanguagePreference.install({ openPreferences });
   setInviteBotLink(settings.telegramBotUrl);
+  ServerListIntake.install(appServerListIntake(platform, settings));
 }

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Locale, loadAllCatalogues, loadCatalogue, lookupAppLocalizations } from '../l10n';
-import { _forgetCatalogue } from '../l10n/app-localizations';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Locale, lookupAppLocalizations } from '../l10n';
+import { _holdCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
 import type { LifecycleState } from '../platform/device';
 import { memoryPreferences } from '../traverse/core/traverse-kit.test-support';
@@ -145,18 +145,23 @@ describe('root view', () => {
   });
 
   it('keeps the texts shown until the new language has arrived', async () => {
+    const release = _holdCatalogue('ko');
     mount(['en-US']);
     await flush();
-    // Once the root view's background load of every language is over, Korean is made to be
-    // fetched again, so the change below waits for its chunk.
-    await act(() => loadAllCatalogues());
-    _forgetCatalogue('ko');
     act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'ko' }));
     expect(tagline()).toBe('Above the clouds');
     expect(html.lang).toBe('en');
-    // The root view's own load of the chunk; waiting on it holds however slow the import is.
-    await act(() => loadCatalogue({ languageCode: 'ko' }));
-    for (let i = 0; i < 5 && html.lang !== 'ko'; i++) await flush();
+    await flush();
+    expect(tagline()).toBe('Above the clouds');
+    release();
+    // The chunk arrives when the module loader gets to it, which a busy machine can delay.
+    await vi.waitFor(
+      async () => {
+        await flush();
+        expect(html.lang).toBe('ko');
+      },
+      { timeout: 10_000, interval: 20 },
+    );
     expect(html.lang).toBe('ko');
     expect(tagline()).toBe(lookupAppLocalizations('ko').appTagline);
   });

@@ -3,6 +3,7 @@
 // Screens not built yet stand as placeholders on the night background.
 
 import type { ReactNode } from 'react';
+import { GetServersScreen } from '../basecamp/console/get-servers-screen';
 import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
@@ -47,7 +48,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/tour', build: placeholder('tour') },
   { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
   { path: '/premium-partner', build: placeholder('premium-partner') },
-  { path: '/get-servers', build: placeholder('get-servers') },
+  { path: '/get-servers', build: () => <GetServersScreen /> },
 ];
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
