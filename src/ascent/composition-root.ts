@@ -5,6 +5,7 @@
 
 import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
 import { SupportDesk } from '../basecamp/console/support-desk';
+import { appPartnerDesk, PartnerDesk } from '../basecamp/tollgate/partner-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
@@ -139,5 +140,6 @@ export function composeApp(platform: Platform, settings: Settings): void {
   LanguagePreference.install({ openPreferences });
   setInviteBotLink(settings.telegramBotUrl);
   ServerListIntake.install(appServerListIntake(platform, settings));
+  PartnerDesk.install(appPartnerDesk(platform, settings));
   InviteShare.install({ share: platform.share, files: platform.files, loadAsset: loadPackagedAsset, log });
 }
