@@ -25,6 +25,7 @@ import { AssayBudget, AssayControlStore, IncidentDossier, TraverseProbeSweep } f
 import { ControlPlaneGateway, DohTxt } from '../waypoint';
 import { BootLadder } from './boot-ladder';
 import { LanguagePreference } from './language-preference';
+import { ScreenServices } from './screen-services';
 
 /**
  * Installs the app's services. `settings` are those of the bridge's hello, never the built-in
@@ -125,5 +126,6 @@ export function composeApp(platform: Platform, settings: Settings): void {
   });
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
   LanguagePreference.install({ openPreferences });
+  ScreenServices.install({ openPreferences, log });
   setInviteBotLink(settings.telegramBotUrl);
 }
