@@ -38,7 +38,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ page, console: consoleLines } = await phonePage(browser));
   await page.goto(host.url);
-  await page.locator('[data-testid="bridge-status"][data-state="ready"]').waitFor({ timeout: 15_000 });
+  await page.locator('html[data-tulmar-boot="ready"]').waitFor({ state: 'attached', timeout: 15_000 });
 });
 
 afterAll(async () => {

@@ -19,7 +19,7 @@ describe('the kit fixture page', () => {
     const { page } = await openFixture(browser, server, 'plain-text');
     await expect(page.getByTestId('plain-text').textContent()).resolves.toBe('Tulmar VPN');
     await page.goto(`${server.url}?fixture=nowhere`);
-    await expect(page.getByTestId('fixture-missing').isVisible()).resolves.toBe(true);
+    await page.getByTestId('fixture-missing').waitFor({ timeout: 5000 });
     await page.context().close();
   });
 });

@@ -25,10 +25,7 @@ async function host(): Promise<DeviceHost> {
 
 async function openApp(page: Page, h: DeviceHost): Promise<void> {
   await page.goto(h.url);
-  await page
-    .getByTestId('bridge-status')
-    .and(page.locator('[data-state="ready"]'))
-    .waitFor({ timeout: 15_000 });
+  await page.locator('html[data-tulmar-boot="ready"]').waitFor({ state: 'attached', timeout: 15_000 });
 }
 
 type Tulmar = { platform: import('../src/platform/platform').Platform };
@@ -55,7 +52,7 @@ describe('the page reaches the device through the bridge', () => {
     try {
       const first = await host();
       await openApp(page, first);
-      await expect(page.getByRole('heading', { name: 'Tulmar VPN' }).isVisible()).resolves.toBe(true);
+      await page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
       await page.evaluate(async () => {
         const t = (window as unknown as { __tulmar: Tulmar }).__tulmar;
         await t.platform.preferences.setString('protocol_mode_v1', 'xhttp');

@@ -50,7 +50,7 @@ describe('start-up of the app', () => {
     await run(ctx.task.name, {}, async (app, s) => {
       await app.ready();
       await app.screenshot('start-up-ready-en');
-      await expect(app.page.getByRole('heading', { name: 'Tulmar VPN' }).isVisible()).resolves.toBe(true);
+      await app.page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
       const record = await app.bootRecord();
       expect(record.pitches.map((p) => [p.pitch, p.outcome])).toEqual(PITCHES.map((p) => [p, 'ok']));
       expect(record.total_ms).toBeGreaterThanOrEqual(0);

@@ -155,7 +155,7 @@ async function openPage(browser: Browser, host: DeviceHost, options: PageOptions
     console,
     requests,
     async ready(timeoutMs = 20_000) {
-      await page.locator('[data-testid="bridge-status"][data-state="ready"]').waitFor({ timeout: timeoutMs });
+      await page.locator('html[data-tulmar-boot="ready"]').waitFor({ state: 'attached', timeout: timeoutMs });
     },
     bootRecord: () =>
       page.evaluate(() =>

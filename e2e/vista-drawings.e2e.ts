@@ -107,6 +107,20 @@ describe('altitude displays', () => {
       lineHeight: '36.72px',
       align: 'start',
     });
+    // The faces these two styles name are bundled ones, loaded and in use (`check` alone is
+    // also true when no such face exists at all).
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() => {
+      const faces = [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => `${f.weight} ${f.family}`);
+      return {
+        faces,
+        check: ['600 12px "IBM Plex Mono"', '800 36px Archivo'].map((f) => document.fonts.check(f)),
+      };
+    });
+    expect(loaded.check).toEqual([true, true]);
+    expect(loaded.faces).toEqual(expect.arrayContaining(['600 IBM Plex Mono', '800 Archivo']));
     await page.context().close();
   });
 });
@@ -156,11 +170,15 @@ describe('the ridge scene', () => {
     expect(Number(mutations.mist)).toBeCloseTo((150 * (915 * 0.52)) / 240, 2);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const mist = await page.evaluate(async () => {
-      window.setAltitude!('atAltitude');
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      return document.querySelector('[data-part="mist"]')!.getAttribute('y');
-    });
+    await page.evaluate(() => window.setAltitude!('atAltitude'));
+    // A tween would take 900 ms; the jump lands within a few frames of the change.
+    const target = (206 * (915 * 0.52)) / 240;
+    await page.waitForFunction(
+      (y) => Math.abs(Number(document.querySelector('[data-part="mist"]')!.getAttribute('y')) - y) < 0.01,
+      target,
+      { timeout: 300 },
+    );
+    const mist = await page.evaluate(() => document.querySelector('[data-part="mist"]')!.getAttribute('y'));
     expect(Number(mist)).toBeCloseTo((206 * (915 * 0.52)) / 240, 2);
     await page.context().close();
   });

@@ -9,12 +9,15 @@ import { createRoot } from 'react-dom/client';
 import { BootLadder } from './ascent/boot-ladder';
 import { bootPitches } from './ascent/boot-pitches';
 import { composeApp } from './ascent/composition-root';
+import { _handleDeepLink } from './ascent/deep-links';
 import { rootNavigatorKey } from './ascent/root-navigator-handle';
 import { installRootStore, type RootStore } from './ascent/root-store';
+import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
 import { BarePage, ProtocolHarnessPlaceholder, StartFailurePage } from './ascent/start-up-pages';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
 import type { Preferences } from './platform/preferences';
+import './vista/fonts';
 
 export const PROTO_MATRIX_KEY = 'PROTO_MATRIX_ARG';
 
@@ -65,15 +68,26 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
         <ProtocolHarnessPlaceholder />
       </Provider>,
     );
+    markStarted();
     return;
   }
   const store = installRootStore();
   if (hooks !== null) hooks.store = store;
+  const prepared = await prepareTulmarVpnApp(session.platform);
   show(
-    <Provider store={store}>
-      <BarePage state="ready" />
-    </Provider>,
+    <TulmarVpnApp
+      store={store}
+      platform={session.platform}
+      handleDeepLink={(link) => _handleDeepLink(link)}
+      prepared={prepared}
+    />,
   );
+  markStarted();
+}
+
+/** Tests wait for this mark: start-up has ended and the app's own view is up. */
+function markStarted(): void {
+  if (typeof document !== 'undefined') document.documentElement.dataset.tulmarBoot = 'ready';
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');

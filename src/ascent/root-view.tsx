@@ -14,6 +14,7 @@ import type { Preferences } from '../platform/preferences';
 import type { RelayDialogContextGetter } from '../relay/dialog-requests';
 import { argbCss, Palette, TEXT_SCALE_VAR } from '../vista/brand';
 import { useFrameClock } from '../vista/motion/frame-clock';
+import { Brand, BrandThemeScope } from '../vista/theme';
 import { deviceLocales, isRtl, languageTag, resolveLocale } from './locale-resolution';
 import { ToolkitTextsScope, toolkitTextsFor } from './navigator/toolkit-texts';
 import { TulmarNavigator } from './navigator/tulmar-navigator';
@@ -91,9 +92,10 @@ export interface TulmarVpnAppProps {
   readonly navigatorHandle?: RootNavigatorHandle;
 }
 
-/** The brand theme scope wraps the app here once the kit's theme exists. */
+/** The brand theme over the whole app: a copy made once for the root view's life. */
 function ThemeScope({ children }: { readonly children: ReactNode }) {
-  return <>{children}</>;
+  const [theme] = useState(() => Brand.theme);
+  return <BrandThemeScope theme={theme}>{children}</BrandThemeScope>;
 }
 
 export function TulmarVpnApp({

@@ -3,11 +3,11 @@
 // the selected id and hears of taps; the list holds only its draw-in animation.
 
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Altitudes } from './altitude';
 import { type Argb, argbCss, atOpacity, Palette, TextStyles, textCss } from './brand';
 import type { AnimationController } from './motion/animation-controller';
 import { Curves } from './motion/curves';
 import { useAnimationController, useAnimationValue } from './motion/use-animation';
-import { Altitudes } from './ridge-altitude';
 import { RidgePaint, RidgePainter, RidgeStation } from './ridge-painter';
 
 const MIDDLE_DOT = ' \u00b7 ';
