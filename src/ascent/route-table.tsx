@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { SplashScreen } from '../basecamp/arrival/splash-screen';
+import { TourScreen } from '../basecamp/arrival/tour-screen';
 import { argbCss, Palette } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
 
@@ -34,7 +35,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/login', build: placeholder('login') },
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: placeholder('settings') },
-  { path: '/tour', build: placeholder('tour') },
+  { path: '/tour', build: () => <TourScreen /> },
   { path: '/split-tunnel', build: placeholder('split-tunnel') },
   { path: '/premium-partner', build: placeholder('premium-partner') },
   { path: '/get-servers', build: placeholder('get-servers') },
