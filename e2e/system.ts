@@ -34,6 +34,8 @@ export interface PageOptions {
   /** The browser's language, which the device reports as its locale ("en-US", "ar", "ja-JP"). */
   readonly locale?: string;
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** Runs on the fresh page before it loads the app (a page clock to install, say). */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface AppPage {
@@ -149,6 +151,7 @@ async function openPage(browser: Browser, host: DeviceHost, options: PageOptions
   page.on('pageerror', (e) => console.push(`pageerror: ${e.message}`));
   context.on('request', (r) => requests.push(r.url()));
   page.on('websocket', (ws) => requests.push(ws.url()));
+  await options.beforeLoad?.(page);
   await page.goto(host.url);
   return {
     page,
