@@ -4,7 +4,7 @@
 // looks in its first frame under reduced motion.
 
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { PreferenceValue } from '../src/platform/preferences';
 import { launchBrowser } from './browser';
 import { ArrivalPage } from './pages/arrival-page';
@@ -62,7 +62,8 @@ async function withSystem(
 }
 
 const versionChecks = (system: TulmarSystem) =>
-  system.sandbox.controlPlane.requests.filter((r) => r.method === 'GET' && r.path === '/v1/app/version').length;
+  system.sandbox.controlPlane.requests.filter((r) => r.method === 'GET' && r.path === '/v1/app/version')
+    .length;
 
 /** Runs frames until the splash has gone somewhere; bounded. */
 async function decided(run: Run): Promise<string | null> {
@@ -77,57 +78,61 @@ async function decided(run: Run): Promise<string | null> {
 
 type SessionCase = 'signed in after 300 ms' | 'signed out after 300 ms' | 'still loading at 5 s';
 
-describe('splash navigation', () => {
-  it.concurrent.for<[string, boolean, SessionCase, string, boolean]>([
+describe.concurrent('splash navigation', () => {
+  it.for<[string, boolean, SessionCase, string, boolean]>([
     ['seen', true, 'signed in after 300 ms', '/home', true],
     ['seen', true, 'signed out after 300 ms', '/login', true],
     ['seen', true, 'still loading at 5 s', '/login', true],
     ['not seen', false, 'signed in after 300 ms', '/home', true],
     ['not seen', false, 'signed out after 300 ms', '/tour', false],
     ['not seen', false, 'still loading at 5 s', '/tour', false],
-  ])('tour %s (%s), session %s: goes to %s (update check: %s)', async ([, seen, session, to, checks], ctx) => {
-    const { expect } = ctx;
-    await withSystem(
-      ctx.task.name,
-      { preferences: seen ? { tour_seen: true } : {}, signedIn: session === 'signed in after 300 ms' },
-      { beforeLoad: pausedClock },
-      async (run) => {
-        const { system, app, arrival } = run;
-        const holds = system.host.secureStore;
-        const profile = holds.hold('user_profile');
-        if (session === 'still loading at 5 s') {
-          // The restore's two steps each stay under their 3 s limit: the token read is held
-          // (the start-up step that also reads it gives up after 3 s), then the profile read.
-          const token = holds.hold('jwt');
-          await token.reached;
-          await app.page.clock.runFor(3_000);
-          await arrival.splash.waitFor();
-          await app.page.clock.runFor(2_900);
-          token.release();
-          await profile.reached;
-          await app.page.clock.runFor(2_099);
-          await app.page.waitForTimeout(50);
-          expect(await arrival.location()).toBe('/splash');
-          await app.page.clock.runFor(1);
-        } else {
-          await arrival.splash.waitFor();
-          await profile.reached;
-          await app.page.clock.runFor(300);
+  ])(
+    'tour %s (%s), session %s: goes to %s (update check: %s)',
+    async ([, seen, session, to, checks], ctx) => {
+      const { expect } = ctx;
+      await withSystem(
+        ctx.task.name,
+        { preferences: seen ? { tour_seen: true } : {}, signedIn: session === 'signed in after 300 ms' },
+        { beforeLoad: pausedClock },
+        async (run) => {
+          const { system, app, arrival } = run;
+          const holds = system.host.secureStore;
+          const profile = holds.hold('user_profile');
+          if (session === 'still loading at 5 s') {
+            // The restore's two steps each stay under their 3 s limit: the token read is held
+            // (the start-up step that also reads it gives up after 3 s), then the profile read.
+            const token = holds.hold('jwt');
+            await token.reached;
+            await app.page.clock.runFor(3_000);
+            await arrival.splash.waitFor();
+            await app.page.clock.runFor(2_900);
+            token.release();
+            await profile.reached;
+            await app.page.clock.runFor(2_099);
+            await app.page.waitForTimeout(50);
+            expect(await arrival.location()).toBe('/splash');
+            await app.page.clock.runFor(1);
+          } else {
+            await arrival.splash.waitFor();
+            await profile.reached;
+            await app.page.clock.runFor(300);
+            profile.release();
+          }
+          expect(await decided(run)).toBe(to);
+          if (checks) await expect.poll(() => versionChecks(system), { timeout: 5_000 }).toBe(1);
+          else {
+            await app.page.clock.runFor(500);
+            await app.page.waitForTimeout(300);
+            expect(versionChecks(system)).toBe(0);
+          }
           profile.release();
-        }
-        expect(await decided(run)).toBe(to);
-        if (checks) await expect.poll(() => versionChecks(system), { timeout: 5_000 }).toBe(1);
-        else {
-          await app.page.clock.runFor(500);
-          await app.page.waitForTimeout(300);
-          expect(versionChecks(system)).toBe(0);
-        }
-        profile.release();
-      },
-    );
-  });
+        },
+      );
+    },
+  );
 
   it('goes once for several session values in a row and a fallback timer after the decision', async (ctx) => {
+    const { expect } = ctx;
     await withSystem(ctx.task.name, { signedIn: true }, { beforeLoad: pausedClock }, async (run) => {
       const { system, app, arrival } = run;
       // The restored profile, then the refreshed one: two values before the next frame.
@@ -167,6 +172,7 @@ describe('splash navigation', () => {
   });
 
   it('goes to the tour when "tour_seen" holds the text "yes"', async (ctx) => {
+    const { expect } = ctx;
     await withSystem(ctx.task.name, { preferences: { tour_seen: 'yes' } }, {}, async ({ app, arrival }) => {
       await arrival.tour.waitFor({ timeout: 15_000 });
       expect(await arrival.location()).toBe('/tour');
@@ -175,8 +181,9 @@ describe('splash navigation', () => {
   });
 });
 
-describe('splash look', () => {
+describe.concurrent('splash look', () => {
   it('under reduced motion shows the brand in place from the first frame, the rail segment still at 36 px', async (ctx) => {
+    const { expect } = ctx;
     await withSystem(ctx.task.name, {}, { beforeLoad: pausedClock, reducedMotion: 'reduce' }, async (run) => {
       const { system, app, arrival } = run;
       const profile = system.host.secureStore.hold('user_profile');
@@ -195,7 +202,9 @@ describe('splash look', () => {
       const segmentLeft = () =>
         app.page.evaluate(() => {
           const rail = document.querySelector('[data-testid="splash-rail"]')!.getBoundingClientRect();
-          const segment = document.querySelector('[data-testid="splash-rail-segment"]')!.getBoundingClientRect();
+          const segment = document
+            .querySelector('[data-testid="splash-rail-segment"]')!
+            .getBoundingClientRect();
           return [segment.left - rail.left, segment.width];
         });
       expect(await segmentLeft()).toEqual([36, 48]);
@@ -211,17 +220,23 @@ describe('splash look', () => {
     ['ar', 'فوق الغيوم', 'ar'],
     ['ja-JP', null, 'ja'],
   ])('shows the brand and tagline in %s once the entrance has run', async ([locale, tagline, shot], ctx) => {
-    await withSystem(ctx.task.name, {}, { beforeLoad: pausedClock, locale }, async ({ system, app, arrival }) => {
-      const profile = system.host.secureStore.hold('user_profile');
-      await arrival.splash.waitFor();
-      await app.page.clock.runFor(750);
-      await app.screenshot(`splash-entering-${shot}`);
-      await app.page.clock.runFor(800);
-      const text = await app.page.getByTestId('splash-tagline').textContent();
-      if (tagline !== null) expect(text).toBe(tagline);
-      else expect(text?.length).toBeGreaterThan(0);
-      await app.screenshot(`splash-${shot}`);
-      profile.release();
-    });
+    const { expect } = ctx;
+    await withSystem(
+      ctx.task.name,
+      {},
+      { beforeLoad: pausedClock, locale },
+      async ({ system, app, arrival }) => {
+        const profile = system.host.secureStore.hold('user_profile');
+        await arrival.splash.waitFor();
+        await app.page.clock.runFor(750);
+        await app.screenshot(`splash-entering-${shot}`);
+        await app.page.clock.runFor(800);
+        const text = await app.page.getByTestId('splash-tagline').textContent();
+        if (tagline !== null) expect(text).toBe(tagline);
+        else expect(text?.length).toBeGreaterThan(0);
+        await app.screenshot(`splash-${shot}`);
+        profile.release();
+      },
+    );
   });
 });

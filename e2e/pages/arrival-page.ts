@@ -53,3 +53,57 @@ export class ArrivalPage {
     }, index);
   }
 }
+
+/** A horizontal swipe across the pages at the given height: a mouse drag, or a touch through the browser's input. */
+export async function swipe(
+  page: Page,
+  fromX: number,
+  toX: number,
+  y: number,
+  options: { touch?: boolean; steps?: number; stepMs?: number; holdMs?: number } = {},
+): Promise<void> {
+  const steps = options.steps ?? 12;
+  const pause = options.stepMs ?? 8;
+  if (!options.touch) {
+    await page.mouse.move(fromX, y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) {
+      await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
+      if (pause > 0) await page.waitForTimeout(pause);
+    }
+    if (options.holdMs) await page.waitForTimeout(options.holdMs);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+    for (let i = 1; i <= steps; i++) {
+      const x = fromX + ((toX - fromX) * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      if (pause > 0) await page.waitForTimeout(pause);
+    }
+    if (options.holdMs) await page.waitForTimeout(options.holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Reads until the value passes, at most `timeoutMs`; then fails naming what it waited for. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  timeoutMs = 5_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > deadline)
+      throw new Error(`waited ${timeoutMs} ms for ${what}; last seen ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    last = await read();
+  }
+  return last;
+}

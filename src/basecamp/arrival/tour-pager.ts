@@ -111,9 +111,11 @@ export class PageSlider {
       this.controller.value = target;
       return Promise.resolve();
     }
+    // At rest within half a pixel and below 20 px/s, as the toolkit's scroll physics judge it.
+    const px = 1 / Math.max(1, pageWidth);
     const spring = new SpringSimulation(SETTLE_SPRING, this.position, target, pagesPerSecond, {
-      distance: 0.5 / Math.max(1, pageWidth),
-      velocity: 0.5 / Math.max(1, pageWidth),
+      distance: 0.5 * px,
+      velocity: 20 * px,
     });
     return this.controller.animateWith(spring);
   }

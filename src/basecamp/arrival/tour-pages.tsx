@@ -173,6 +173,9 @@ export function TourBody({ background, children }: { background: VerticalGradien
           overflowX: 'hidden',
           overflowY: 'auto',
           overscrollBehavior: 'contain',
+          // A scroll container decides for the touches inside it: sideways moves stay the
+          // tour's to swipe with, up and down ones scroll.
+          touchAction: 'pan-y',
         }}
       >
         <div

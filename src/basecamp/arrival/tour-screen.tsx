@@ -292,7 +292,10 @@ function usePageDrag(
     },
     onPointerUp: (e: ReactPointerEvent) => end(e, false),
     onPointerCancel: (e: ReactPointerEvent) => end(e, true),
-    onLostPointerCapture: (e: ReactPointerEvent) => end(e, true),
+    // Setting the capture takes it from the touched element, which hears the loss too.
+    onLostPointerCapture: (e: ReactPointerEvent) => {
+      if (e.target === e.currentTarget) end(e, true);
+    },
   };
 }
 
