@@ -152,9 +152,10 @@ describe('root view', () => {
   });
 
   it('keeps the texts shown until the new language has arrived', async () => {
-    _forgetCatalogue('ko');
     mount(['en-US']);
     await flush();
+    // Forgotten only now: the root view loads every language in the background after its first frame.
+    _forgetCatalogue('ko');
     act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'ko' }));
     expect(tagline()).toBe('Above the clouds');
     expect(html.lang).toBe('en');
