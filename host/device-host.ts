@@ -22,6 +22,9 @@ import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
+import { ClipboardStandIn } from './services/clipboard-stand-in';
+import { ImagePickerStandIn } from './services/image-picker-stand-in';
+import { InstalledAppsStandIn } from './services/installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
@@ -74,6 +77,14 @@ export interface DeviceHost {
   readonly signIn: SignInClientStandIn;
   /** The encrypted store, whose reads of a key tests can hold until released. */
   readonly secureStore: SecureStoreHolds;
+  /** The photo library's picker: what the next pick gives, and the options asked. */
+  readonly imagePicker: ImagePickerStandIn;
+  /** The clipboard's text and every write. */
+  readonly clipboard: ClipboardStandIn;
+  /** The installed applications: the fixture list, a failing or held next answer. */
+  readonly installedApps: InstalledAppsStandIn;
+  /** Lines the page printed to standard output, in order. */
+  readonly printedLines: readonly string[];
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -104,6 +115,9 @@ function readPackageVersion(): string {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  if ((options.profile.harnessTimeScale ?? 1) !== 1 && options.testHooks !== true)
+    throw new Error('a harness time scale is for test runs: start the host with test hooks');
+  const printedLines: string[] = [];
   const token = randomBytes(24).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
   const logPath = join(options.dataDir, 'device.log');
@@ -137,6 +151,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
     },
     stdout(line) {
+      printedLines.push(line);
       process.stdout.write(`${line}\n`);
     },
   };
@@ -152,7 +167,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const permissions = new PermissionsStandIn();
   const urlLauncher = new UrlLauncherStandIn();
   const signIn = new SignInClientStandIn();
+  const imagePicker = new ImagePickerStandIn();
+  const clipboard = new ClipboardStandIn();
+  const installedApps = new InstalledAppsStandIn();
   const serveServices = (peer: BridgePeer) => {
+    imagePicker.serve(peer);
+    clipboard.serve(peer);
+    installedApps.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
     notifications.serve(peer);
@@ -255,6 +276,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     urlLauncher,
     signIn,
     secureStore,
+    imagePicker,
+    clipboard,
+    installedApps,
+    printedLines,
     get connections() {
       return peers.size;
     },

@@ -3,7 +3,6 @@
 // test harness when the switch "PROTO_MATRIX_ARG" is on, else the app over the one root store.
 
 import { Provider } from 'jotai/react';
-import { createStore } from 'jotai/vanilla';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootLadder } from './ascent/boot-ladder';
@@ -13,7 +12,9 @@ import { _handleDeepLink } from './ascent/deep-links';
 import { rootNavigatorKey } from './ascent/root-navigator-handle';
 import { installRootStore, type RootStore } from './ascent/root-store';
 import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
-import { BarePage, ProtocolHarnessPlaceholder, StartFailurePage } from './ascent/start-up-pages';
+import { BarePage, StartFailurePage } from './ascent/start-up-pages';
+import { type ConsoleTestHooks, consoleTestHooks } from './basecamp/console/console-test-hooks';
+import { ProtoMatrixApp } from './basecamp/harness';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
 import type { Preferences } from './platform/preferences';
@@ -27,6 +28,10 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
+  /** The console screens' handles; none until the app's views run. */
+  console?: ConsoleTestHooks;
+  /** The root navigator: `go(location)`, and `currentContext` (its `location`, `push`, ...). */
+  readonly navigator: typeof rootNavigatorKey;
 }
 
 function harnessSwitch(preferences: Preferences): boolean {
@@ -49,7 +54,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   }
   session.peer.onClose(() => show(<StartFailurePage message="The device host closed the bridge." />));
   const hooks: TestHooks | null = session.testHooks
-    ? { ...session, store: null, bootLadder: BootLadder }
+    ? { ...session, store: null, bootLadder: BootLadder, navigator: rootNavigatorKey }
     : null;
   if (hooks !== null) (window as unknown as { __tulmar?: TestHooks }).__tulmar = hooks;
   try {
@@ -60,19 +65,27 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     return;
   }
   if (harnessSwitch(session.platform.preferences)) {
-    // The harness runs in a store of its own; the app's root store, views and links never start.
-    const store = createStore();
+    // The harness runs over a fresh root store of its own; the app's views and links never start.
+    const store = installRootStore();
     if (hooks !== null) hooks.store = store;
     show(
       <Provider store={store}>
-        <ProtocolHarnessPlaceholder />
+        <ProtoMatrixApp
+          platform={session.platform}
+          store={store}
+          settings={session.settings}
+          timeScale={session.harnessTimeScale}
+        />
       </Provider>,
     );
     markStarted();
     return;
   }
   const store = installRootStore();
-  if (hooks !== null) hooks.store = store;
+  if (hooks !== null) {
+    hooks.store = store;
+    hooks.console = consoleTestHooks(store);
+  }
   const prepared = await prepareTulmarVpnApp(session.platform);
   show(
     <TulmarVpnApp

@@ -3,6 +3,7 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { SupportDesk } from '../basecamp/console/support-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
@@ -13,7 +14,7 @@ import { authProvider, SessionCustodyNotifier } from '../rope';
 import { NodeCairnChain, NoticeDispatch } from '../services';
 import type { Settings } from '../settings';
 import { SealedVault, TransportModeNotifier, TransportPolicyStore } from '../terrain';
-import { BearerSense, OsSettingsBridge } from '../traverse/bridge';
+import { BearerSense, InstalledAppsList, OsSettingsBridge } from '../traverse/bridge';
 import {
   ExoticOutboundBlueprint,
   installTraverse,
@@ -79,6 +80,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
   CourierCairnFeed.install({ clock, saveImportedNodes: (nodes) => NodeCairnChain.saveImportedNodes(nodes) });
   ReferralClaim.install({ preferences, clock });
   OsSettingsBridge.install({ channels: platform.channels });
+  InstalledAppsList.install({ installedApps: platform.installedApps });
   // Left out, the document builders would keep the built-in operator's server names and resolvers.
   TransportNegotiator.install(settings);
   ExoticOutboundBlueprint.install(settings);
@@ -107,6 +109,13 @@ export function composeApp(platform: Platform, settings: Settings): void {
   });
   TraverseProbeSweep.install({ bearer, dns: platform.dns, sockets: platform.sockets, clock, settings });
   IncidentDossier.install({ device: platform.device, clock, launch: BootLadder });
+  SupportDesk.install({
+    imagePicker: platform.imagePicker,
+    files: platform.files,
+    clipboard: platform.clipboard,
+    clock,
+    device: platform.device,
+  });
   ReleaseFetch.install({
     http: platform.http,
     files: platform.files,

@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { SplashScreen } from '../basecamp/arrival/splash-screen';
 import { TourScreen } from '../basecamp/arrival/tour-screen';
+import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
 import { argbCss, Palette } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
 
@@ -36,7 +37,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: placeholder('settings') },
   { path: '/tour', build: () => <TourScreen /> },
-  { path: '/split-tunnel', build: placeholder('split-tunnel') },
+  { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
   { path: '/premium-partner', build: placeholder('premium-partner') },
   { path: '/get-servers', build: placeholder('get-servers') },
 ];
