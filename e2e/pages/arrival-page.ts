@@ -6,12 +6,13 @@ import type { Page } from 'playwright-core';
 export class ArrivalPage {
   constructor(readonly page: Page) {}
 
-  /** The location of the top router page. */
+  /** The location of the root navigator's top page, through the page's test handle. */
   location(): Promise<string | null> {
     return this.page.evaluate(() => {
-      const pages = [...document.querySelectorAll<HTMLElement>('[data-testid="navigator"] [data-location]')];
-      const shown = pages.filter((p) => p.closest('[aria-hidden="true"]') === null);
-      return shown.at(-1)?.dataset.location ?? null;
+      const hooks = (
+        window as { __tulmar?: { navigator?: { currentContext: { location: string | null } | null } } }
+      ).__tulmar;
+      return hooks?.navigator?.currentContext?.location ?? null;
     });
   }
 
