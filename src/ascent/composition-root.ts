@@ -3,7 +3,9 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
 import { SupportDesk } from '../basecamp/console/support-desk';
+import { appPartnerDesk, PartnerDesk } from '../basecamp/tollgate/partner-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
@@ -137,4 +139,6 @@ export function composeApp(platform: Platform, settings: Settings): void {
   LanguagePreference.install({ openPreferences });
   ScreenServices.install({ openPreferences, log });
   setInviteBotLink(settings.telegramBotUrl);
+  ServerListIntake.install(appServerListIntake(platform, settings));
+  PartnerDesk.install(appPartnerDesk(platform, settings));
 }
