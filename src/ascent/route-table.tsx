@@ -3,8 +3,8 @@
 // Screens not built yet stand as placeholders on the night background.
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { useAppLocalizations } from '../l10n/app-localizations-scope';
-import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
+import { SplashScreen } from '../basecamp/arrival/splash-screen';
+import { argbCss, Palette } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
 
 export const INITIAL_LOCATION = '/splash';
@@ -27,15 +27,6 @@ function Placeholder({ name, children }: { readonly name: string; readonly child
   );
 }
 
-function SplashPlaceholder() {
-  const l10n = useAppLocalizations();
-  return (
-    <Placeholder name="splash">
-      <p style={{ ...textCss(TextStyles.headline), margin: 0 }}>{l10n?.appTagline ?? 'Above the clouds'}</p>
-    </Placeholder>
-  );
-}
-
 const placeholder = (name: string) => () => <Placeholder name={name} />;
 
 /**
@@ -53,6 +44,7 @@ function later(load: () => Promise<ComponentType>): () => ReactNode {
   );
 }
 
+const TourScreen = later(async () => (await import('../basecamp/arrival/tour-screen')).TourScreen);
 const SplitTunnelScreen = later(
   async () => (await import('../basecamp/console/split-tunnel-screen')).SplitTunnelScreen,
 );
@@ -64,11 +56,11 @@ const GetServersScreen = later(
 );
 
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
-  { path: '/splash', build: () => <SplashPlaceholder /> },
+  { path: '/splash', build: () => <SplashScreen /> },
   { path: '/login', build: placeholder('login') },
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: placeholder('settings') },
-  { path: '/tour', build: placeholder('tour') },
+  { path: '/tour', build: TourScreen },
   { path: '/split-tunnel', build: SplitTunnelScreen },
   { path: '/premium-partner', build: PremiumPartnerScreen },
   { path: '/get-servers', build: GetServersScreen },
