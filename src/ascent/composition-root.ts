@@ -3,6 +3,7 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { SettingsDesk } from '../basecamp/console/settings-desk';
 import { SupportDesk } from '../basecamp/console/support-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
@@ -133,6 +134,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
     settings,
   });
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
+  SettingsDesk.install({ urlLauncher: platform.urlLauncher, device: platform.device, settings });
   LanguagePreference.install({ openPreferences });
   setInviteBotLink(settings.telegramBotUrl);
 }

@@ -3,6 +3,7 @@
 // Screens not built yet stand as placeholders on the night background.
 
 import type { ReactNode } from 'react';
+import { SettingsScreen } from '../basecamp/console/settings-screen';
 import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
@@ -43,7 +44,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/splash', build: () => <SplashPlaceholder /> },
   { path: '/login', build: placeholder('login') },
   { path: '/home', build: placeholder('home') },
-  { path: '/settings', build: placeholder('settings') },
+  { path: '/settings', build: () => <SettingsScreen /> },
   { path: '/tour', build: placeholder('tour') },
   { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
   { path: '/premium-partner', build: placeholder('premium-partner') },
