@@ -1,10 +1,13 @@
 // What browser tests reach of the console screens through the page's test handle, until the
-// settings and home screens lead there: choose the selected node, open the support screen.
+// sign-in and home screens lead there: choose the selected node, open the support screen,
+// sign in.
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
+import { authProvider } from '../../rope/session-custody-notifier';
 import { FleetNode } from '../../terrain/fleet-node';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import { ControlPlaneGateway } from '../../waypoint';
 import { SupportScreen } from './support-screen';
 
 export interface ConsoleTestHooks {
@@ -12,6 +15,12 @@ export interface ConsoleTestHooks {
   selectNode(json: unknown): void;
   /** Pushes the support screen as a plain page on the root navigator. */
   openSupport(): void;
+  /** Signs in with a device (guest) account, until the sign-in screen leads there. */
+  signInAsGuest(): Promise<void>;
+  /** Asks the control plane to mail a one-time code to the address. */
+  requestEmailOtp(email: string): Promise<void>;
+  /** Signs in with the address and its code; answers whether it worked. */
+  verifyEmailOtp(email: string, code: string): Promise<boolean>;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -20,5 +29,8 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
     openSupport: () => {
       void rootNavigatorKey.currentContext?.pushPage(() => <SupportScreen />);
     },
+    signInAsGuest: () => authProvider.notifier(store).signInWithDevice(),
+    requestEmailOtp: (email) => ControlPlaneGateway.requestEmailOtp(email),
+    verifyEmailOtp: (email, code) => authProvider.notifier(store).verifyEmailOtp(email, code),
   };
 }
