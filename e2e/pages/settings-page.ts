@@ -52,7 +52,9 @@ export class SettingsScreenPage {
 
   /** The texts of every row title of a group, in order. */
   async titles(group: string): Promise<string[]> {
-    return (await this.group(group).locator('[data-row-title], [data-hint-row]').allTextContents()).map(plain);
+    return (await this.group(group).locator('[data-row-title], [data-hint-row]').allTextContents()).map(
+      plain,
+    );
   }
 
   async location(): Promise<string | null> {
@@ -63,9 +65,7 @@ export class SettingsScreenPage {
 
   /** Pushes "/settings" on the root navigator once start-up has ended. */
   static async open(page: Page): Promise<SettingsScreenPage> {
-    await page.waitForFunction(
-      () => (window as unknown as Hooks).__tulmar.navigator.currentContext !== null,
-    );
+    await page.waitForFunction(() => (window as unknown as Hooks).__tulmar.navigator.currentContext !== null);
     await page.evaluate(() => {
       void (window as unknown as Hooks).__tulmar.navigator.currentContext!.push('/settings');
     });
