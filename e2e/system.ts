@@ -34,6 +34,8 @@ export interface PageOptions {
   /** The browser's language, which the device reports as its locale ("en-US", "ar", "ja-JP"). */
   readonly locale?: string;
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** The page's time zone ("Asia/Kolkata"); the machine's own by default. */
+  readonly timezoneId?: string;
 }
 
 export interface AppPage {
@@ -141,6 +143,7 @@ async function openPage(browser: Browser, host: DeviceHost, options: PageOptions
     deviceScaleFactor: 1,
     locale: options.locale ?? 'en-US',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const console: string[] = [];

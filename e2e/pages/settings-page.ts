@@ -10,6 +10,7 @@ type Hooks = {
       requestEmailOtp(email: string): Promise<void>;
       verifyEmailOtp(email: string, code: string): Promise<boolean>;
       selectNode(json: unknown): void;
+      connectFirstNode(): Promise<void>;
     };
   };
 };
@@ -74,9 +75,39 @@ export class SettingsScreenPage {
     return screen;
   }
 
+  /** Signs in with an e-mail address, taking the mailed code from the sandbox. */
+  static async signInWithEmail(page: Page, email: string, codeFor: (email: string) => string | undefined) {
+    await page.evaluate((e) => (window as unknown as Hooks).__tulmar.console!.requestEmailOtp(e), email);
+    const code = codeFor(email);
+    const ok = await page.evaluate(
+      ([e, c]) => (window as unknown as Hooks).__tulmar.console!.verifyEmailOtp(e!, c!),
+      [email, code],
+    );
+    if (!ok) throw new Error('e-mail sign-in failed');
+  }
+
+  static connect(page: Page): Promise<void> {
+    return page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.connectFirstNode());
+  }
+
   static signInAsGuest(page: Page): Promise<void> {
     return page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.signInAsGuest());
   }
+}
+
+/** The snack bar's text and background, once one shows this text. */
+export async function snackBar(page: Page, text: string): Promise<{ background: string }> {
+  const bar = page.getByTestId('snack-bar').filter({ hasText: text });
+  await bar.waitFor();
+  return {
+    background: await bar.evaluate((el) => {
+      for (let e: Element | null = el; e !== null; e = e.firstElementChild) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (bg !== 'rgba(0, 0, 0, 0)') return bg;
+      }
+      return '';
+    }),
+  };
 }
 
 export class LanguageSheetPage {

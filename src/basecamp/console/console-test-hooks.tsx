@@ -6,7 +6,9 @@ import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
 import { authProvider } from '../../rope/session-custody-notifier';
 import { FleetNode } from '../../terrain/fleet-node';
+import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
 import { ControlPlaneGateway } from '../../waypoint';
 import { SupportScreen } from './support-screen';
 
@@ -21,6 +23,8 @@ export interface ConsoleTestHooks {
   requestEmailOtp(email: string): Promise<void>;
   /** Signs in with the address and its code; answers whether it worked. */
   verifyEmailOtp(email: string, code: string): Promise<boolean>;
+  /** Connects the tunnel to the first node of the list shown, until the home console leads there. */
+  connectFirstNode(): Promise<void>;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -32,5 +36,10 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
     signInAsGuest: () => authProvider.notifier(store).signInWithDevice(),
     requestEmailOtp: (email) => ControlPlaneGateway.requestEmailOtp(email),
     verifyEmailOtp: (email, code) => authProvider.notifier(store).verifyEmailOtp(email, code),
+    connectFirstNode: async () => {
+      const node = (await vpnNodesProvider.future(store)).nodes[0];
+      if (node === undefined) throw new Error('no node to connect to');
+      await vpnStatusProvider.notifier(store).connect(node);
+    },
   };
 }
