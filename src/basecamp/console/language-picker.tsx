@@ -50,6 +50,12 @@ export const APP_LANGUAGES: readonly AppLanguage[] = Object.freeze([
 
 const AUTOMATIC = APP_LANGUAGES[0]!;
 
+// The icon view draws only path data; the glyph's inner dot is a circle, so it joins as a path.
+const RADIO_CHECKED = radioButtonChecked.replace(
+  /<circle cx="12" cy="12" r="5"\/>/,
+  '<path d="M12 7a5 5 0 1 0 0 10 5 5 0 1 0 0-10z"/>',
+);
+
 function sameCode(a: string | undefined, b: string | undefined, canon: (code: string) => string): boolean {
   const x = a === undefined || a === '' ? null : canon(a);
   const y = b === undefined || b === '' ? null : canon(b);
@@ -130,7 +136,7 @@ export function showLanguagePicker(
                     data-radio={marked ? 'checked' : 'unchecked'}
                     style={{ display: 'flex', color: argbCss(marked ? Palette.glacier : Palette.slate) }}
                   >
-                    <MaterialIcon svg={marked ? radioButtonChecked : radioButtonUnchecked} size={24} />
+                    <MaterialIcon svg={marked ? RADIO_CHECKED : radioButtonUnchecked} size={24} />
                   </span>
                   <span
                     lang={entry.locale === null ? undefined : entry.tag}

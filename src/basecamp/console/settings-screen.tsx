@@ -83,6 +83,16 @@ function tunnelUp(store: RootStore): boolean {
   return status === VpnStatus.connected || status === VpnStatus.connecting;
 }
 
+/**
+ * The last subscriber the session has shown: a loading, failed or signed-out session leaves
+ * the account last seen on screen, so a sign-out keeps its rows until the flow moves on.
+ */
+export function useLastSubscriber(session: AsyncValue<Subscriber | null>): Subscriber | null {
+  const last = useRef<Subscriber | null>(null);
+  if (session.status === 'data' && session.value !== null) last.current = session.value;
+  return last.current;
+}
+
 export function SettingsScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
@@ -93,12 +103,8 @@ export function SettingsScreen() {
   const nodes = useAtomValue(vpnNodesProvider);
   const selected = useAtomValue(selectedNodeProvider);
   const mounted = useRef(false);
-  const lastSubscriber = useRef<Subscriber | null>(null);
+  const subscriber = useLastSubscriber(session);
   const [version, setVersion] = useState('');
-
-  // A loading, failed or signed-out session leaves the account last seen on screen.
-  if (session.status === 'data' && session.value !== null) lastSubscriber.current = session.value;
-  const subscriber = lastSubscriber.current;
 
   useEffect(() => {
     mounted.current = true;
@@ -397,7 +403,7 @@ export function SettingsScreen() {
  * the refresh tile (the previous list stays while a refresh runs); one loading row while
  * nothing is shown; none when the list failed.
  */
-function nodeListRows(
+export function nodeListRows(
   l10n: AppLocalizations,
   nodes: AsyncValue<CairnFetchOutcome>,
   selected: FleetNode | null,
