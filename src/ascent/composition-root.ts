@@ -3,12 +3,15 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
 import { SettingsDesk } from '../basecamp/console/settings-desk';
 import { SupportDesk } from '../basecamp/console/support-desk';
+import { appPartnerDesk, PartnerDesk } from '../basecamp/tollgate/partner-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
 import { ReferralClaim } from '../ledger';
+import { loadPackagedAsset } from '../platform/bridge/packaged-assets';
 import type { Platform } from '../platform/platform';
 import { EventMirror, PolicyConsentGate, ReleaseFetch, ReleaseWarden } from '../relay';
 import { authProvider, SessionCustodyNotifier } from '../rope';
@@ -24,6 +27,7 @@ import {
   TransportNegotiator,
 } from '../traverse/core';
 import { AssayBudget, AssayControlStore, IncidentDossier, TraverseProbeSweep } from '../traverse/escort';
+import { InviteShare } from '../vista/invite-sheet';
 import { ControlPlaneGateway, DohTxt } from '../waypoint';
 import { BootLadder } from './boot-ladder';
 import { LanguagePreference } from './language-preference';
@@ -137,4 +141,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
   SettingsDesk.install({ urlLauncher: platform.urlLauncher, device: platform.device, settings });
   LanguagePreference.install({ openPreferences });
   setInviteBotLink(settings.telegramBotUrl);
+  ServerListIntake.install(appServerListIntake(platform, settings));
+  PartnerDesk.install(appPartnerDesk(platform, settings));
+  InviteShare.install({ share: platform.share, files: platform.files, loadAsset: loadPackagedAsset, log });
 }

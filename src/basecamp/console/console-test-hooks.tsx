@@ -1,6 +1,6 @@
 // What browser tests reach of the console screens through the page's test handle, until the
 // sign-in and home screens lead there: choose the selected node, open the support screen,
-// sign in.
+// open the invite sheet, sign in.
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
@@ -9,6 +9,7 @@ import { FleetNode } from '../../terrain/fleet-node';
 import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
 import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
+import { presentInviteSheet } from '../../vista/invite-sheet';
 import { ControlPlaneGateway } from '../../waypoint';
 import { SupportScreen } from './support-screen';
 
@@ -25,6 +26,8 @@ export interface ConsoleTestHooks {
   verifyEmailOtp(email: string, code: string): Promise<boolean>;
   /** Connects the tunnel to the first node of the list shown, until the home console leads there. */
   connectFirstNode(): Promise<void>;
+  /** Opens the invite sheet on the root navigator, sharing `shareText`. */
+  openInviteSheet(useRussianArt: boolean, shareText: string): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -40,6 +43,10 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
       const node = (await vpnNodesProvider.future(store)).nodes[0];
       if (node === undefined) throw new Error('no node to connect to');
       await vpnStatusProvider.notifier(store).connect(node);
+    },
+    openInviteSheet: (useRussianArt, shareText) => {
+      const context = rootNavigatorKey.currentContext;
+      if (context !== null) void presentInviteSheet(context, useRussianArt, shareText);
     },
   };
 }

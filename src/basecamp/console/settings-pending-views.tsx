@@ -1,9 +1,8 @@
-// Stand-ins for two views other work brings: the e-mail code screen and the invite share
-// sheet. They keep the settings screen's rows live until the real views arrive, with the
-// same names and calls, so only the import changes.
+// A stand-in for a view other work brings: the e-mail code screen. It keeps the settings
+// screen's row live until the real screen arrives, with the same name, so only the import
+// changes.
 
-import type { TulmarNavigatorContext } from '../../ascent/navigator';
-import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
+import { argbCss, Palette } from '../../vista/brand';
 
 export function EmailOtpScreen() {
   return (
@@ -12,16 +11,4 @@ export function EmailOtpScreen() {
       style={{ position: 'absolute', inset: 0, background: argbCss(Palette.night) }}
     />
   );
-}
-
-export async function presentInviteSheet(
-  context: TulmarNavigatorContext,
-  useRussianArt: boolean,
-  shareText: string,
-): Promise<void> {
-  await context.showBottomSheet(() => (
-    <div data-testid="invite-sheet" data-art={useRussianArt ? 'ru' : 'en'} style={{ padding: 24 }}>
-      <p style={{ ...textCss(TextStyles.body, { color: Palette.frost }), margin: 0 }}>{shareText}</p>
-    </div>
-  ));
 }

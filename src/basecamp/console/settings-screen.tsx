@@ -49,13 +49,14 @@ import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
 import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
 import { argbCss, FontFamilies, Palette, TEXT_SCALE_VAR } from '../../vista/brand';
+import { presentInviteSheet } from '../../vista/invite-sheet';
 import { AppBar, MaterialIcon, TextButton } from '../../vista/stock';
 import { ControlPlaneGateway } from '../../waypoint';
 import { languageRowValue, showLanguagePicker } from './language-picker';
 import { regionLabelLocalized } from './region-names';
 import { showReportTicket } from './report-ticket-dialog';
 import { SettingsDesk } from './settings-desk';
-import { EmailOtpScreen, presentInviteSheet } from './settings-pending-views';
+import { EmailOtpScreen } from './settings-pending-views';
 import { CONNECTION_ACCENT, Group, HintRow, INK_CSS, Row, SETTINGS_MIRROR_CSS } from './settings-rows';
 import {
   firstSentence,
