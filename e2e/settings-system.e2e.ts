@@ -2,6 +2,9 @@
 // host serves, over the sandbox's control plane, node lists and releases, the URL launcher and
 // the tunnel-core stand-in.
 
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n';
@@ -14,6 +17,10 @@ const en = lookupAppLocalizations('en');
 await loadCatalogue('ar');
 const ar = lookupAppLocalizations('ar');
 const RED = 'rgb(242, 84, 75)';
+const artSha = (name: string) =>
+  createHash('sha256')
+    .update(readFileSync(join(process.cwd(), 'public', 'assets', 'share_graphics', name)))
+    .digest('hex');
 const GREEN = 'rgb(53, 216, 160)';
 
 let browser: Browser;
@@ -297,11 +304,13 @@ describe('rows that open something', () => {
       }
 
       await screen.row('invite').click();
-      const sheet = app.page.getByTestId('invite-sheet');
-      await sheet.waitFor();
-      expect(await sheet.getAttribute('data-art')).toBe('en');
-      await app.page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
+      await app.page.getByTestId('invite-tile-telegram').click();
+      await app.page.getByTestId('invite-sheet').waitFor({ state: 'detached' });
+      await expect.poll(() => s.host.share.requests.length).toBe(1);
+      const code = [...s.sandbox.controlPlane.accounts.values()][0]!.referralCode;
+      const shared = s.host.share.requests[0]!;
+      expect(shared.text).toContain(en.inviteShareText(code));
+      expect(shared.files?.map((f) => f.sha256)).toEqual([artSha('telegram_en.png')]);
 
       await screen.row('report-bug').click();
       await app.page.getByTestId('report-ticket').waitFor();
