@@ -134,6 +134,8 @@ describe('the node-list rows', () => {
       async (app, _s, open) => {
         const screen = await open();
         await screen.row('refresh-servers').waitFor({ timeout: 20_000 });
+        // The supply answers with an empty list, not an error: the rows stand with no nodes.
+        expect(await screen.title('nodes-count')).toBe(en.serversAvailable(0));
         await screen.row('refresh-servers').click();
         await expect
           .poll(() => screen.subtitle('refresh-servers'), { timeout: 20_000 })
