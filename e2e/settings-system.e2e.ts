@@ -318,6 +318,19 @@ describe('rows that open something', () => {
       await app.page.getByTestId('report-ticket').waitFor();
     });
   });
+  it('hands the invite sheet the Russian pictures in Russian', async (ctx) => {
+    await run(
+      ctx.task.name,
+      async (app, s, open) => {
+        const screen = await guestScreen(app, open);
+        await screen.row('invite').click();
+        await app.page.getByTestId('invite-tile-telegram').click();
+        await expect.poll(() => s.host.share.requests.length).toBe(1);
+        expect(s.host.share.requests[0]!.files?.map((f) => f.sha256)).toEqual([artSha('telegram_ru.png')]);
+      },
+      { page: { locale: 'ru-RU' } },
+    );
+  });
 });
 
 describe('the language picker', () => {

@@ -288,6 +288,7 @@ export function PillToggle({ value, onChanged, label, testId }: PillToggleProps)
       type="button"
       role="switch"
       aria-checked={value}
+      aria-label={label}
       data-testid={testId}
       data-pill-toggle=""
       onClick={(e) => {
