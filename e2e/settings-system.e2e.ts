@@ -128,6 +128,25 @@ describe('the node-list rows', () => {
     );
   });
 
+  it('shows the busy spinner during a refresh and nothing once the screen has closed', async (ctx) => {
+    await run(ctx.task.name, async (app, s, open) => {
+      const screen = await guestScreen(app, open);
+      const held = s.sandbox.controlPlane.hold('GET', '/v1/vpn/servers');
+      await screen.row('refresh-servers').click();
+      await held.reached;
+      await app.page.getByTestId('settings-refresh-busy').waitFor();
+      expect(
+        await screen.row('refresh-servers').locator('[data-row-chevron], [data-ink-surface]').count(),
+      ).toBe(0);
+      await screen.back.click();
+      await expect.poll(() => screen.location()).not.toBe('/settings');
+      held.release();
+      // The refresh ends after the screen has gone: no snack bar may follow it.
+      await app.page.waitForTimeout(500);
+      expect(await app.page.getByTestId('snack-bar').count()).toBe(0);
+    });
+  });
+
   it('reports a refresh in red when every channel fails', async (ctx) => {
     await run(
       ctx.task.name,
@@ -399,6 +418,10 @@ describe('long and right-to-left texts', () => {
         const screen = await guestScreen(app, open);
         await screen.row('bypass').count();
         await app.screenshot(`settings-guest-${name}-device`);
+        await screen.row('language').click();
+        await new LanguageSheetPage(app.page).sheet.waitFor();
+        await app.screenshot(`settings-language-sheet-${name}`);
+        await app.page.keyboard.press('Escape');
         if (name === 'ar') {
           const flipped = await screen.back.locator('svg').evaluate((e) => getComputedStyle(e).transform);
           expect(flipped).toBe('matrix(-1, 0, 0, 1, 0, 0)');
