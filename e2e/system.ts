@@ -38,6 +38,8 @@ export interface PageOptions {
   readonly reducedMotion?: 'reduce' | 'no-preference';
   /** Runs on the fresh page before it loads the app (a page clock to install, say). */
   readonly beforeLoad?: (page: Page) => Promise<void>;
+  /** The page's time zone ("Asia/Kolkata"); the machine's own by default. */
+  readonly timezoneId?: string;
 }
 
 export interface AppPage {
@@ -150,6 +152,7 @@ async function openPage(browser: Browser, host: DeviceHost, options: PageOptions
     deviceScaleFactor: 1,
     locale: options.locale ?? 'en-US',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const console: string[] = [];

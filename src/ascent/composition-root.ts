@@ -4,6 +4,7 @@
 // Node platform. Nothing else installs services in the page.
 
 import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
+import { SettingsDesk } from '../basecamp/console/settings-desk';
 import { SupportDesk } from '../basecamp/console/support-desk';
 import { appPartnerDesk, PartnerDesk } from '../basecamp/tollgate/partner-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
@@ -138,6 +139,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
     settings,
   });
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
+  SettingsDesk.install({ urlLauncher: platform.urlLauncher, device: platform.device, settings });
   LanguagePreference.install({ openPreferences });
   ScreenServices.install({ openPreferences, log });
   setInviteBotLink(settings.telegramBotUrl);

@@ -45,6 +45,9 @@ function later(load: () => Promise<ComponentType>): () => ReactNode {
 }
 
 const TourScreen = later(async () => (await import('../basecamp/arrival/tour-screen')).TourScreen);
+const SettingsScreen = later(
+  async () => (await import('../basecamp/console/settings-screen')).SettingsScreen,
+);
 const SplitTunnelScreen = later(
   async () => (await import('../basecamp/console/split-tunnel-screen')).SplitTunnelScreen,
 );
@@ -59,7 +62,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/splash', build: () => <SplashScreen /> },
   { path: '/login', build: placeholder('login') },
   { path: '/home', build: placeholder('home') },
-  { path: '/settings', build: placeholder('settings') },
+  { path: '/settings', build: SettingsScreen },
   { path: '/tour', build: TourScreen },
   { path: '/split-tunnel', build: SplitTunnelScreen },
   { path: '/premium-partner', build: PremiumPartnerScreen },
