@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useContext,
+  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -135,36 +136,19 @@ export interface SheetScrollViewProps {
 export function SheetScrollView({ style, testId, children }: SheetScrollViewProps) {
   const control = useContext(SheetScrollContext);
   const ref = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const controlRef = useRef(control);
   controlRef.current = control;
+  const stopFollowing = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopFollowing.current?.(), []);
 
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    // The bottom sheet around would otherwise drag itself from here too.
-    e.stopPropagation();
-    if (control === null || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    swallowClick.current = false;
-    drag.current = {
-      pointerId: e.pointerId,
-      startY: e.clientY,
-      lastY: e.clientY,
-      lastT: e.timeStamp,
-      velocity: 0,
-      active: false,
-      extent: control.extent,
-    };
-  };
-
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
+  const onMove = (d: Drag, e: PointerEvent) => {
     const c = controlRef.current;
     const el = ref.current;
-    if (d === null || c === null || el === null || e.pointerId !== d.pointerId) return;
+    if (c === null || el === null) return;
     if (!d.active) {
       if (Math.abs(e.clientY - d.startY) < DRAG_SLOP_PX) return;
       d.active = true;
-      el.setPointerCapture?.(e.pointerId);
     }
     const dt = e.timeStamp - d.lastT;
     if (dt > 0) d.velocity = ((e.clientY - d.lastY) / dt) * 1000;
@@ -181,11 +165,8 @@ export function SheetScrollView({ style, testId, children }: SheetScrollViewProp
     if (next.extent !== c.extent) c.setExtent(next.extent);
   };
 
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
+  const onEnd = (d: Drag) => {
     const c = controlRef.current;
-    if (d === null || e.pointerId !== d.pointerId) return;
-    drag.current = null;
     if (!d.active || c === null) return;
     // The release of a drag is no tap on the row it ends over.
     swallowClick.current = true;
@@ -193,14 +174,48 @@ export function SheetScrollView({ style, testId, children }: SheetScrollViewProp
     if (d.extent <= c.min + 1e-6 || (atTop && d.velocity > CLOSING_FLING_PX_S)) c.close();
   };
 
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    // The bottom sheet around would otherwise drag itself from here too.
+    e.stopPropagation();
+    if (control === null || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    stopFollowing.current?.();
+    swallowClick.current = false;
+    const d: Drag = {
+      pointerId: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      velocity: 0,
+      active: false,
+      extent: control.extent,
+    };
+    // The finger is followed wherever it goes until it lifts; capturing the pointer instead
+    // would take the tap from the row under it.
+    const move = (ev: PointerEvent) => {
+      if (ev.pointerId === d.pointerId) onMove(d, ev);
+    };
+    const end = (ev: PointerEvent) => {
+      if (ev.pointerId !== d.pointerId) return;
+      stop();
+      onEnd(d);
+    };
+    const stop = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      if (stopFollowing.current === stop) stopFollowing.current = null;
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+    stopFollowing.current = stop;
+  };
+
   return (
     <div
       ref={ref}
       data-testid={testId}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
       onClickCapture={(e) => {
         if (!swallowClick.current) return;
         swallowClick.current = false;

@@ -1,10 +1,12 @@
 // What browser tests reach of the console screens through the page's test handle, until the
-// settings and home screens lead there: choose the selected node, open the support screen.
+// settings and home screens lead there: choose the selected node, open the support screen and
+// the node picker, and measure the picker's nodes with chosen times.
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
 import { FleetNode } from '../../terrain/fleet-node';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import { nodePingProbeProvider, showNodePicker } from './node-picker-sheet';
 import { SupportScreen } from './support-screen';
 
 export interface ConsoleTestHooks {
@@ -12,6 +14,15 @@ export interface ConsoleTestHooks {
   selectNode(json: unknown): void;
   /** Pushes the support screen as a plain page on the root navigator. */
   openSupport(): void;
+  /** The host name of the selected node, or none. */
+  selectedHostname(): string | null;
+  /** Opens the node picker on the root navigator over nodes in their wire form. */
+  openNodePicker(nodes: readonly unknown[]): void;
+  /**
+   * The picker measures a listed host in the given milliseconds (answered after that long);
+   * other hosts are measured for real.
+   */
+  replaceNodePingProbe(msByHost: Readonly<Record<string, number>>): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -19,6 +30,24 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
     selectNode: (json) => store.set(selectedNodeProvider, json === null ? null : FleetNode.fromJson(json)),
     openSupport: () => {
       void rootNavigatorKey.currentContext?.pushPage(() => <SupportScreen />);
+    },
+    selectedHostname: () => store.get(selectedNodeProvider)?.hostname ?? null,
+    openNodePicker: (nodes) => {
+      const context = rootNavigatorKey.currentContext;
+      if (context !== null)
+        showNodePicker(
+          context,
+          store,
+          nodes.map((n) => FleetNode.fromJson(n)),
+        );
+    },
+    replaceNodePingProbe: (msByHost) => {
+      const real = store.get(nodePingProbeProvider);
+      const times = new Map(Object.entries(msByHost));
+      store.set(nodePingProbeProvider, (node) => {
+        const ms = times.get(node.hostname);
+        return ms === undefined ? real(node) : new Promise((resolve) => setTimeout(() => resolve(ms), ms));
+      });
     },
   };
 }
