@@ -77,6 +77,8 @@ describe('the node picker in the app', () => {
       const box = await picker.sheet.boundingBox();
       expect(box?.width).toBe(412);
       expect(Math.round(box?.height ?? 0)).toBe(Math.round(0.7 * 915));
+      // The ridge draws itself in over 1.6 s whatever the motion setting; shoot it drawn.
+      await app.page.waitForTimeout(1_700);
       await app.screenshot('node-picker-en');
 
       // A tap outside closes the sheet and changes nothing.

@@ -1,11 +1,12 @@
 // What browser tests reach of the console screens through the page's test handle, until the
-// settings and home screens lead there: choose the selected node, open the support screen and
-// the node picker, and measure the picker's nodes with chosen times.
+// settings and home screens lead there: choose the selected node, open the support screen,
+// open the invite sheet, open the node picker and measure its nodes with chosen times.
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
 import { FleetNode } from '../../terrain/fleet-node';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import { presentInviteSheet } from '../../vista/invite-sheet';
 import { nodePingProbeProvider, showNodePicker } from './node-picker-sheet';
 import { SupportScreen } from './support-screen';
 
@@ -23,6 +24,8 @@ export interface ConsoleTestHooks {
    * other hosts are measured for real.
    */
   replaceNodePingProbe(msByHost: Readonly<Record<string, number>>): void;
+  /** Opens the invite sheet on the root navigator, sharing `shareText`. */
+  openInviteSheet(useRussianArt: boolean, shareText: string): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -48,6 +51,10 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
         const ms = times.get(node.hostname);
         return ms === undefined ? real(node) : new Promise((resolve) => setTimeout(() => resolve(ms), ms));
       });
+    },
+    openInviteSheet: (useRussianArt, shareText) => {
+      const context = rootNavigatorKey.currentContext;
+      if (context !== null) void presentInviteSheet(context, useRussianArt, shareText);
     },
   };
 }
