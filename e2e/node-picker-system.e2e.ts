@@ -52,6 +52,7 @@ describe('the node picker in the app', () => {
   it('measures the fleet, lists it fastest first and stores the tapped node', async (ctx) => {
     await run(ctx.task.name, 'en-US', async (picker, app, s) => {
       const before = await picker.selectedHostname();
+      await picker.replaceProbe(TIMES, true);
       await picker.open(fleet(s));
       await expect(picker.measuring.textContent()).resolves.toBe('Measuring latency...');
       expect((await picker.rows()).map((r) => r.detail)).toEqual([
@@ -60,6 +61,8 @@ describe('the node picker in the app', () => {
         '127.0.0.4 · LOAD: 24',
       ]);
       await app.screenshot('node-picker-measuring-en');
+      await picker.releasePings();
+      await picker.replaceProbe(TIMES);
 
       await picker.measuring.waitFor({ state: 'detached', timeout: 15_000 });
       expect(await picker.rows()).toEqual([

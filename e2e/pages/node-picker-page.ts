@@ -5,7 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 
 type ConsoleHooks = {
   openNodePicker(nodes: readonly unknown[]): void;
-  replaceNodePingProbe(msByHost: Readonly<Record<string, number>>): void;
+  replaceNodePingProbe(msByHost: Readonly<Record<string, number>>, options?: { held?: boolean }): void;
+  releaseNodePings(): void;
   selectedHostname(): string | null;
 };
 type Hooks = { __tulmar: { navigator: { currentContext: unknown }; console?: ConsoleHooks } };
@@ -58,11 +59,16 @@ export class NodePickerPage {
     });
   }
 
-  async replaceProbe(msByHost: Readonly<Record<string, number>>): Promise<void> {
+  /** Held: the listed hosts answer only once `releasePings` is called. */
+  async replaceProbe(msByHost: Readonly<Record<string, number>>, held = false): Promise<void> {
     await this.page.evaluate(
-      (m) => (window as unknown as Hooks).__tulmar.console!.replaceNodePingProbe(m),
-      msByHost,
+      ([m, h]) => (window as unknown as Hooks).__tulmar.console!.replaceNodePingProbe(m, { held: h }),
+      [msByHost, held] as const,
     );
+  }
+
+  async releasePings(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.releaseNodePings());
   }
 
   async open(nodes: readonly unknown[]): Promise<void> {

@@ -150,6 +150,8 @@ export function SheetScrollView({ style, testId, children }: SheetScrollViewProp
       if (Math.abs(e.clientY - d.startY) < DRAG_SLOP_PX) return;
       d.active = true;
     }
+    // A mouse drag would otherwise select the texts it passes over.
+    window.getSelection()?.removeAllRanges();
     const dt = e.timeStamp - d.lastT;
     if (dt > 0) d.velocity = ((e.clientY - d.lastY) / dt) * 1000;
     const next = applySheetDrag({ extent: d.extent, scrollTop: el.scrollTop }, d.lastY - e.clientY, {

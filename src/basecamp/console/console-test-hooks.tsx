@@ -20,15 +20,21 @@ export interface ConsoleTestHooks {
   /** Opens the node picker on the root navigator over nodes in their wire form. */
   openNodePicker(nodes: readonly unknown[]): void;
   /**
-   * The picker measures a listed host in the given milliseconds (answered after that long);
-   * other hosts are measured for real.
+   * The picker measures a listed host in the given milliseconds (answered after that long, or
+   * when released if held); other hosts are measured for real.
    */
-  replaceNodePingProbe(msByHost: Readonly<Record<string, number>>): void;
+  replaceNodePingProbe(msByHost: Readonly<Record<string, number>>, options?: { held?: boolean }): void;
+  /** Lets the held measurements answer. */
+  releaseNodePings(): void;
   /** Opens the invite sheet on the root navigator, sharing `shareText`. */
   openInviteSheet(useRussianArt: boolean, shareText: string): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
+  let release = () => {};
+  let released = new Promise<void>((r) => {
+    release = r;
+  });
   return {
     selectNode: (json) => store.set(selectedNodeProvider, json === null ? null : FleetNode.fromJson(json)),
     openSupport: () => {
@@ -44,12 +50,21 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
           nodes.map((n) => FleetNode.fromJson(n)),
         );
     },
-    replaceNodePingProbe: (msByHost) => {
+    replaceNodePingProbe: (msByHost, options = {}) => {
       const real = store.get(nodePingProbeProvider);
       const times = new Map(Object.entries(msByHost));
-      store.set(nodePingProbeProvider, (node) => {
+      store.set(nodePingProbeProvider, async (node) => {
         const ms = times.get(node.hostname);
-        return ms === undefined ? real(node) : new Promise((resolve) => setTimeout(() => resolve(ms), ms));
+        if (ms === undefined) return real(node);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        if (options.held === true) await released;
+        return ms;
+      });
+    },
+    releaseNodePings: () => {
+      release();
+      released = new Promise<void>((r) => {
+        release = r;
       });
     },
     openInviteSheet: (useRussianArt, shareText) => {
