@@ -67,6 +67,7 @@ async function signInDevice(s: TulmarSystem): Promise<void> {
 /** Opens the app and shows the screen: pushed above the first page, or as the route itself. */
 async function openScreen(app: AppPage, how: 'push' | 'go' = 'push'): Promise<GetServersScreenPage> {
   await app.ready();
+  await app.settled();
   await app.page.waitForFunction(
     () =>
       (window as unknown as { __tulmar: { navigator: { currentContext: unknown } } }).__tulmar.navigator

@@ -52,6 +52,7 @@ async function scenario(
   pages.push(app);
   try {
     await app.ready();
+    await app.settled();
     const p = new PhonePage(app.page);
     await p.signInAsGuest();
     // The number the scenario starts from, in the profile the session holds.

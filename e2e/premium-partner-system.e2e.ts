@@ -27,6 +27,7 @@ afterEach(async () => {
 /** Opens the app, lets it start, and pushes the page above the current one. */
 async function openScreen(app: AppPage): Promise<PremiumPartnerPage> {
   await app.ready();
+  await app.settled();
   await app.page.waitForFunction(
     () =>
       (window as unknown as { __tulmar: { navigator: { currentContext: unknown } } }).__tulmar.navigator
@@ -225,6 +226,7 @@ describe('the partner programme page in the app', () => {
   it('is reached by going to its path', async (ctx) => {
     await run(ctx.task.name, 'en-US', async (app) => {
       await app.ready();
+      await app.settled();
       await app.page.evaluate(() =>
         (window as unknown as { __tulmar: { navigator: { go(l: string): void } } }).__tulmar.navigator.go(
           '/premium-partner',

@@ -47,6 +47,8 @@ async function run(
   const app = await system.open(browser, { locale: 'en-US', reducedMotion: 'reduce', ...options.page });
   try {
     await app.ready();
+    // The splash moves on by itself once the session is known; open the screen after that.
+    await app.settled();
     await check(app, system, () => SettingsScreenPage.open(app.page));
   } catch (e) {
     await app.failed(name);

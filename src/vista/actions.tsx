@@ -126,33 +126,35 @@ function pressScaleCss(pressed: boolean, reduced: boolean): CSSProperties {
   };
 }
 
-/** A 20 × 20 indeterminate circular spinner, stroke width 2. */
-export function Spinner({ color }: { color: Argb }) {
+/** An indeterminate circular spinner, 20 × 20 unless sized, stroke width 2. */
+export function Spinner({ color, size = 20 }: { color: Argb; size?: number }) {
+  const c = size / 2;
+  const r = c - 1;
   return (
     <svg
       data-testid="action-spinner"
-      width={20}
-      height={20}
-      viewBox="0 0 20 20"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
       aria-hidden="true"
       focusable="false"
       style={{ display: 'block' }}
     >
       <circle
-        cx={10}
-        cy={10}
-        r={9}
+        cx={c}
+        cy={c}
+        r={r}
         fill="none"
         stroke={argbCss(color)}
         strokeWidth={2}
         strokeLinecap="round"
-        strokeDasharray="42 100"
+        strokeDasharray={`${(r * 42) / 9} 100`}
       >
         <animateTransform
           attributeName="transform"
           type="rotate"
-          from="0 10 10"
-          to="360 10 10"
+          from={`0 ${c} ${c}`}
+          to={`360 ${c} ${c}`}
           dur="1.1s"
           repeatCount="indefinite"
         />

@@ -1,4 +1,10 @@
 // The app's navigator: the view, the hooks screens use, and the types of its operations.
+export {
+  applySheetDrag,
+  DraggableScrollableSheet,
+  type DraggableScrollableSheetProps,
+  SheetScrollView,
+} from './draggable-scrollable-sheet';
 export type { Redirect, RouteSpec } from './locations';
 export {
   DialogNavigator,

@@ -1,6 +1,6 @@
 // What browser tests reach of the console screens through the page's test handle, until the
-// sign-in and home screens lead there: choose the selected node, open the support screen,
-// open the invite sheet, sign in.
+// sign-in, settings and home screens lead there: choose the selected node, open the support
+// screen, open the invite sheet, sign in, open the node picker and measure its nodes with chosen times.
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
@@ -11,6 +11,7 @@ import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers
 import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
 import { presentInviteSheet } from '../../vista/invite-sheet';
 import { ControlPlaneGateway } from '../../waypoint';
+import { nodePingProbeProvider, showNodePicker } from './node-picker-sheet';
 import { SupportScreen } from './support-screen';
 
 export interface ConsoleTestHooks {
@@ -26,11 +27,26 @@ export interface ConsoleTestHooks {
   verifyEmailOtp(email: string, code: string): Promise<boolean>;
   /** Connects the tunnel to the first node of the list shown, until the home console leads there. */
   connectFirstNode(): Promise<void>;
+  /** The host name of the selected node, or none. */
+  selectedHostname(): string | null;
+  /** Opens the node picker on the root navigator over nodes in their wire form. */
+  openNodePicker(nodes: readonly unknown[]): void;
+  /**
+   * The picker measures a listed host in the given milliseconds (answered after that long, or
+   * when released if held); other hosts are measured for real.
+   */
+  replaceNodePingProbe(msByHost: Readonly<Record<string, number>>, options?: { held?: boolean }): void;
+  /** Lets the held measurements answer. */
+  releaseNodePings(): void;
   /** Opens the invite sheet on the root navigator, sharing `shareText`. */
   openInviteSheet(useRussianArt: boolean, shareText: string): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
+  let release = () => {};
+  let released = new Promise<void>((r) => {
+    release = r;
+  });
   return {
     selectNode: (json) => store.set(selectedNodeProvider, json === null ? null : FleetNode.fromJson(json)),
     openSupport: () => {
@@ -43,6 +59,33 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
       const node = (await vpnNodesProvider.future(store)).nodes[0];
       if (node === undefined) throw new Error('no node to connect to');
       await vpnStatusProvider.notifier(store).connect(node);
+    },
+    selectedHostname: () => store.get(selectedNodeProvider)?.hostname ?? null,
+    openNodePicker: (nodes) => {
+      const context = rootNavigatorKey.currentContext;
+      if (context !== null)
+        showNodePicker(
+          context,
+          store,
+          nodes.map((n) => FleetNode.fromJson(n)),
+        );
+    },
+    replaceNodePingProbe: (msByHost, options = {}) => {
+      const real = store.get(nodePingProbeProvider);
+      const times = new Map(Object.entries(msByHost));
+      store.set(nodePingProbeProvider, async (node) => {
+        const ms = times.get(node.hostname);
+        if (ms === undefined) return real(node);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        if (options.held === true) await released;
+        return ms;
+      });
+    },
+    releaseNodePings: () => {
+      release();
+      released = new Promise<void>((r) => {
+        release = r;
+      });
     },
     openInviteSheet: (useRussianArt, shareText) => {
       const context = rootNavigatorKey.currentContext;

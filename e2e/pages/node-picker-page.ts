@@ -1,0 +1,87 @@
+// The node picker sheet as a test sees it: opened through the page's console hooks, its rows in
+// display order with their title, detail and altitude, the measuring line and the count.
+
+import type { Locator, Page } from 'playwright-core';
+
+type ConsoleHooks = {
+  openNodePicker(nodes: readonly unknown[]): void;
+  replaceNodePingProbe(msByHost: Readonly<Record<string, number>>, options?: { held?: boolean }): void;
+  releaseNodePings(): void;
+  selectedHostname(): string | null;
+};
+type Hooks = { __tulmar: { navigator: { currentContext: unknown }; console?: ConsoleHooks } };
+
+export interface PickerRow {
+  readonly title: string;
+  readonly detail: string;
+  readonly altitude: string;
+}
+
+export class NodePickerPage {
+  constructor(readonly page: Page) {}
+
+  get sheet(): Locator {
+    return this.page.getByTestId('node-picker');
+  }
+
+  get measuring(): Locator {
+    return this.page.getByTestId('node-picker-measuring');
+  }
+
+  get count(): Locator {
+    return this.page.getByTestId('node-picker-count');
+  }
+
+  get rowButtons(): Locator {
+    return this.sheet.getByTestId('ridge-node-row');
+  }
+
+  /** The row whose detail starts with the host. */
+  row(host: string): Locator {
+    return this.rowButtons.filter({ hasText: host });
+  }
+
+  async rows(): Promise<PickerRow[]> {
+    return this.rowButtons.evaluateAll((buttons) =>
+      buttons.map((b) => ({
+        title: b.querySelector('.tulmar-ridge-title')?.textContent ?? '',
+        detail: b.querySelector('.tulmar-ridge-detail')?.textContent ?? '',
+        altitude: b.querySelector('.tulmar-ridge-altitude')?.textContent ?? '',
+      })),
+    );
+  }
+
+  /** Waits for the app's views and its root navigator. */
+  async hooksReady(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      const t = (window as unknown as Hooks).__tulmar;
+      return t.navigator.currentContext !== null && t.console !== undefined;
+    });
+  }
+
+  /** Held: the listed hosts answer only once `releasePings` is called. */
+  async replaceProbe(msByHost: Readonly<Record<string, number>>, held = false): Promise<void> {
+    await this.page.evaluate(
+      ([m, h]) => (window as unknown as Hooks).__tulmar.console!.replaceNodePingProbe(m, { held: h }),
+      [msByHost, held] as const,
+    );
+  }
+
+  async releasePings(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.releaseNodePings());
+  }
+
+  async open(nodes: readonly unknown[]): Promise<void> {
+    await this.page.evaluate((n) => (window as unknown as Hooks).__tulmar.console!.openNodePicker(n), nodes);
+    await this.sheet.waitFor();
+  }
+
+  selectedHostname(): Promise<string | null> {
+    return this.page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.selectedHostname());
+  }
+
+  /** The sheet's height as a fraction of the page's. */
+  async extent(): Promise<number> {
+    return Number(await this.sheet.getAttribute('data-extent'));
+  }
+}
