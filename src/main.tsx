@@ -27,7 +27,16 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
+  /** The root navigator: its "go to" and the location of its top router page. */
+  readonly navigator: { go(location: string): void; readonly location: string | null };
 }
+
+const navigatorHook: TestHooks['navigator'] = {
+  go: (location) => rootNavigatorKey.go(location),
+  get location() {
+    return rootNavigatorKey.currentContext?.location ?? null;
+  },
+};
 
 function harnessSwitch(preferences: Preferences): boolean {
   try {
@@ -49,7 +58,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   }
   session.peer.onClose(() => show(<StartFailurePage message="The device host closed the bridge." />));
   const hooks: TestHooks | null = session.testHooks
-    ? { ...session, store: null, bootLadder: BootLadder }
+    ? { ...session, store: null, bootLadder: BootLadder, navigator: navigatorHook }
     : null;
   if (hooks !== null) (window as unknown as { __tulmar?: TestHooks }).__tulmar = hooks;
   try {

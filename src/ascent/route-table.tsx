@@ -3,6 +3,7 @@
 // Screens not built yet stand as placeholders on the night background.
 
 import type { ReactNode } from 'react';
+import { LoginScreen } from '../basecamp/arrival/login-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
@@ -40,7 +41,7 @@ const placeholder = (name: string) => () => <Placeholder name={name} />;
 
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/splash', build: () => <SplashPlaceholder /> },
-  { path: '/login', build: placeholder('login') },
+  { path: '/login', build: () => <LoginScreen /> },
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: placeholder('settings') },
   { path: '/tour', build: placeholder('tour') },
