@@ -27,12 +27,17 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
-  /** The root navigator: its "go to" and the location of its top router page. */
-  readonly navigator: { go(location: string): void; readonly location: string | null };
+  /** The root navigator: "go to", push a route, and the location of its top router page. */
+  readonly navigator: {
+    go(location: string): void;
+    push(location: string): void;
+    readonly location: string | null;
+  };
 }
 
 const navigatorHook: TestHooks['navigator'] = {
   go: (location) => rootNavigatorKey.go(location),
+  push: (location) => void rootNavigatorKey.currentContext?.push(location),
   get location() {
     return rootNavigatorKey.currentContext?.location ?? null;
   },

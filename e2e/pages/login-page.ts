@@ -1,0 +1,43 @@
+// Page object of the sign-in screen ("/login").
+
+import type { Locator, Page } from 'playwright-core';
+import { appNavigator } from './app-navigator';
+
+export class LoginPage {
+  readonly root: Locator;
+  readonly mark: Locator;
+  readonly spinner: Locator;
+  readonly error: Locator;
+  /** The e-mail button's own surface (the tap target around it takes the keyboard). */
+  readonly emailButton: Locator;
+  readonly skip: Locator;
+  readonly cancel: Locator;
+  readonly terms: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId('login-screen');
+    this.mark = page.getByTestId('login-mark');
+    this.spinner = page.getByTestId('login-spinner');
+    this.error = page.getByTestId('login-error');
+    this.emailButton = page.getByTestId('login-email-button');
+    this.skip = page.getByTestId('login-skip');
+    this.cancel = page.getByTestId('login-cancel');
+    this.terms = page.getByTestId('login-terms');
+  }
+
+  /** Goes to "/login" through the root navigator and waits for the screen. */
+  async open(): Promise<this> {
+    await appNavigator.go(this.page, '/login');
+    await this.root.waitFor({ timeout: 15_000 });
+    return this;
+  }
+
+  link(name: string): Locator {
+    return this.terms.getByRole('link', { name });
+  }
+
+  /** Opacity of the e-mail button as drawn. */
+  emailOpacity(): Promise<string> {
+    return this.emailButton.evaluate((el) => getComputedStyle(el).opacity);
+  }
+}
