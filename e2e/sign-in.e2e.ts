@@ -131,7 +131,7 @@ describe('e-mail code screen', () => {
     await run(ctx.task.name, async ({ app, s, login, otp }) => {
       const plane = s.sandbox.controlPlane;
       await login.emailButton.click();
-      await otp.root.waitFor();
+      await otp.shown();
       await app.screenshot('email-otp-address-en');
       for (const bad of [`${'a'.repeat(65)}@example.com`, 'user@localhost', 'us er@example.com']) {
         await otp.askForCode(bad);
@@ -282,7 +282,8 @@ describe('sign-in in other languages', () => {
           expect(await otp.address.textContent()).toBe('user@example.com');
           await app.screenshot(`email-otp-code-${locale}`);
         },
-        { page: { locale } },
+        // Pages come in at once, so each screenshot shows the screen at rest.
+        { page: { locale, reducedMotion: 'reduce' } },
       );
     },
   );

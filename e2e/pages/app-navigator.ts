@@ -12,6 +12,31 @@ interface NavigatorHook {
 type HookWindow = { __tulmar: { navigator: NavigatorHook } };
 
 export const appNavigator = {
+  /**
+   * Waits until every page's transition has stood at rest (fully opaque, unmoved, sharp) for a
+   * quarter of a second, so a transition that has not started yet does not count as ended.
+   */
+  settled: (page: Page) =>
+    page.waitForFunction(
+      () => {
+        const w = window as unknown as { __restSince?: number };
+        const still = [...document.querySelectorAll('[data-layer]')].every((el) => {
+          const cs = getComputedStyle(el);
+          const unmoved = cs.transform === 'none' || cs.transform === 'matrix(1, 0, 0, 1, 0, 0)';
+          return cs.opacity === '1' && unmoved && (cs.filter === 'none' || cs.filter === 'blur(0px)');
+        });
+        if (!still) {
+          w.__restSince = undefined;
+          return false;
+        }
+        w.__restSince ??= performance.now();
+        if (performance.now() - w.__restSince < 250) return false;
+        w.__restSince = undefined;
+        return true;
+      },
+      undefined,
+      { timeout: 10_000, polling: 'raf' },
+    ),
   go: (page: Page, location: string) =>
     page.evaluate((l) => (window as unknown as HookWindow).__tulmar.navigator.go(l), location),
   push: (page: Page, location: string) =>

@@ -1,6 +1,7 @@
 // Page object of the e-mail code screen, pushed over the sign-in screen.
 
 import type { Locator, Page } from 'playwright-core';
+import { appNavigator } from './app-navigator';
 
 export class EmailOtpPage {
   readonly root: Locator;
@@ -31,6 +32,12 @@ export class EmailOtpPage {
     this.resend = page.getByTestId('otp-resend');
     this.resendClock = page.getByTestId('otp-resend-clock');
     this.error = page.getByTestId('otp-error');
+  }
+
+  /** Waits for the screen to have come in. */
+  async shown(): Promise<void> {
+    await this.root.waitFor();
+    await appNavigator.settled(this.page);
   }
 
   async askForCode(address: string): Promise<void> {

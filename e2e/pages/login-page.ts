@@ -29,6 +29,8 @@ export class LoginPage {
   async open(): Promise<this> {
     await appNavigator.go(this.page, '/login');
     await this.root.waitFor({ timeout: 15_000 });
+    await this.page.locator('[data-location="/splash"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await appNavigator.settled(this.page);
     return this;
   }
 
