@@ -95,7 +95,7 @@ describe('start-up of the app', () => {
 
   it('runs the protocol test harness instead of the app when its switch is on', async (ctx) => {
     await run(ctx.task.name, { preferences: { PROTO_MATRIX_ARG: true } }, async (app) => {
-      await app.page.getByRole('heading', { name: 'Protocol test harness' }).waitFor({ timeout: 20_000 });
+      await app.page.getByTestId('proto-matrix-header').waitFor({ timeout: 20_000 });
       await app.screenshot('start-up-protocol-harness-en');
       expect((await app.bootRecord()).pitches).toHaveLength(6);
       expect(await app.page.getByTestId('bridge-status').count()).toBe(0);

@@ -22,6 +22,7 @@ import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
+import { InstalledAppsStandIn } from './services/installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
@@ -71,6 +72,10 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The installed applications: the fixture list, a failing or held next answer. */
+  readonly installedApps: InstalledAppsStandIn;
+  /** Lines the page printed to standard output, in order. */
+  readonly printedLines: readonly string[];
   /** Number of pages currently connected. */
   readonly connections: number;
   close(): Promise<void>;
@@ -101,6 +106,9 @@ function readPackageVersion(): string {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  if ((options.profile.harnessTimeScale ?? 1) !== 1 && options.testHooks !== true)
+    throw new Error('a harness time scale is for test runs: start the host with test hooks');
+  const printedLines: string[] = [];
   const token = randomBytes(24).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
   const logPath = join(options.dataDir, 'device.log');
@@ -131,6 +139,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (options.echoDevLog) process.stdout.write(`[device] ${line}\n`);
     },
     stdout(line) {
+      printedLines.push(line);
       process.stdout.write(`${line}\n`);
     },
   };
@@ -146,7 +155,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const permissions = new PermissionsStandIn();
   const urlLauncher = new UrlLauncherStandIn();
   const signIn = new SignInClientStandIn();
+  const installedApps = new InstalledAppsStandIn();
   const serveServices = (peer: BridgePeer) => {
+    installedApps.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
     notifications.serve(peer);
@@ -248,6 +259,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    installedApps,
+    printedLines,
     get connections() {
       return peers.size;
     },

@@ -1,5 +1,6 @@
 // The device's network stack: name mapping from the profile, the profile's extra trusted
-// roots, and the Node adapters, served on every bridge connection.
+// roots, and the Node adapters, served on every bridge connection, with the web view's page
+// loads over them.
 
 import type { BridgePeer } from '../src/platform/bridge/peer';
 import { type NetworkPorts, serveNetwork } from './platform/network-server';
@@ -8,6 +9,7 @@ import { createNodeDns } from './platform/node-dns';
 import { createNodeHttpTransport } from './platform/node-http-transport';
 import { createNodeSockets } from './platform/node-sockets';
 import type { DeviceProfile } from './profile';
+import { serveWebViewLoader } from './services/web-view-loader';
 
 /**
  * The device's ports. Their new TCP connections follow `deviceRoute` (a fresh, empty one unless
@@ -36,5 +38,9 @@ export function networkExtension(
   deviceRoute?: DeviceRouteSlot,
 ): (peer: BridgePeer) => void {
   const ports = createNetworkPorts(profile, deviceRoute);
-  return (peer) => serveNetwork(peer, ports);
+  return (peer) => {
+    serveNetwork(peer, ports);
+    // The web view's pages come through the same ports, so a running tunnel carries them.
+    serveWebViewLoader(peer, ports.http);
+  };
 }

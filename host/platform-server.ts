@@ -65,6 +65,7 @@ export function servePlatform(peer: BridgePeer, services: HostServices): void {
       settings: services.profile.settings,
       preferences: await services.preferences.loadAll(),
       testHooks: services.testHooks,
+      harnessTimeScale: services.testHooks ? (services.profile.harnessTimeScale ?? 1) : 1,
     };
   });
 

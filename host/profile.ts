@@ -12,6 +12,11 @@ export interface DeviceProfile {
   portMap: Record<string, number>;
   /** `textScale`: the device's font scale (1 = the default size). */
   device: { brand: string; model: string; release: string; sdkInt: number; textScale: number };
+  /**
+   * Test runs only: divides every wait of the protocol test harness (1: production values).
+   * The host refuses to start with another value unless it runs with test hooks.
+   */
+  harnessTimeScale?: number;
 }
 
 const DEFAULT_DEVICE = { brand: 'Tulmar', model: 'Device Host', release: '14', sdkInt: 34, textScale: 1 };
@@ -54,12 +59,16 @@ export function parseDeviceProfile(json: unknown): DeviceProfile {
   if (typeof device.textScale !== 'number' || !Number.isFinite(device.textScale) || device.textScale <= 0) {
     throw new Error('device profile "host.device.textScale" must be a positive number');
   }
+  const harnessTimeScale = host.harnessTimeScale ?? 1;
+  if (typeof harnessTimeScale !== 'number' || !Number.isFinite(harnessTimeScale) || harnessTimeScale < 1)
+    throw new Error('device profile "host.harnessTimeScale" must be a number of at least 1');
   return {
     settings,
     trustedCaPem,
     hostMap: hostMap as Record<string, string>,
     portMap: portMap as Record<string, number>,
     device,
+    harnessTimeScale,
   };
 }
 

@@ -13,8 +13,11 @@ import type { SandboxSigner } from './signer';
 export interface SandboxFleet {
   /** The node objects of the lists, without any personal credential. */
   readonly nodes: Record<string, unknown>[];
-  /** Replaces the fleet with one node per address. */
-  setNodes(addresses: readonly string[]): void;
+  /**
+   * Replaces the fleet with one node per address; with `allTransports` every node also offers
+   * the VMess-WS, Hysteria2, TUIC and ShadowTLS ports, so each of the eight transports is there.
+   */
+  setNodes(addresses: readonly string[], options?: { allTransports?: boolean }): void;
   /** "min_xray_version" of the personal list; null sends none. */
   minXrayVersion: string | null;
   /** Signed "transport_policy" document (JSON text) the node lists carry; null: none. */
@@ -62,9 +65,18 @@ const REGIONS = [
   ['aws-us-east', 'US', 'aws'],
 ] as const;
 
-function nodeFor(address: string, index: number): Record<string, unknown> {
+/** The ports of the four transports a default node lacks. */
+const EXTRA_TRANSPORT_PORTS = {
+  vmess_ws_port: 443,
+  hysteria2_port: 443,
+  tuic_port: 443,
+  shadow_tls_port: 443,
+} as const;
+
+function nodeFor(address: string, index: number, allTransports: boolean): Record<string, unknown> {
   const [region, country, provider] = REGIONS[index % REGIONS.length]!;
   return {
+    ...(allTransports ? EXTRA_TRANSPORT_PORTS : {}),
     id: `node-${index + 1}`,
     hostname: address,
     region,
@@ -92,8 +104,9 @@ export function registerFleetRoutes(
   const { plane } = kit;
   const fleet: SandboxFleet = {
     nodes: [],
-    setNodes(addresses) {
-      fleet.nodes.splice(0, fleet.nodes.length, ...addresses.map(nodeFor));
+    setNodes(addresses, options = {}) {
+      const all = options.allTransports === true;
+      fleet.nodes.splice(0, fleet.nodes.length, ...addresses.map((a, i) => nodeFor(a, i, all)));
     },
     minXrayVersion: null,
     transportPolicy: null,

@@ -11,7 +11,7 @@ import { type ControlPlane, startControlPlane } from './control-plane';
 import { type DiscoveryOperator, startDiscoveryOperator } from './discovery';
 import { HEALTH_CHALLENGE_PATH, healthChallenge } from './health-challenge';
 import { type NodeListOperator, startNodeListOperator } from './node-list-publisher';
-import { startPublicServices } from './public-services';
+import { type IpEchoSwitches, startPublicServices } from './public-services';
 import { makeSigner } from './signer';
 import { startVpnNode, type VpnNode } from './vpn-node';
 
@@ -24,6 +24,8 @@ export interface SandboxOptions {
   apiPort?: number;
   /** Loopback addresses of the VPN nodes, one node each; 127.0.0.2 and 127.0.0.3 by default. */
   nodeAddresses?: readonly string[];
+  /** Every node offers all eight transports (the default fleet lacks four of them). */
+  allTransports?: boolean;
 }
 
 export interface Sandbox {
@@ -50,6 +52,8 @@ export interface Sandbox {
   readonly discovery: DiscoveryOperator;
   /** The public node-list channels: TXT record, static file and four DHT routers. */
   readonly nodeLists: NodeListOperator;
+  /** The IP echo's switches (fail coming requests with HTTP 500). */
+  readonly ipEcho: IpEchoSwitches;
   /** The VPN nodes: proxies on their own loopback addresses, seen by the IP echo as the caller. */
   readonly nodes: readonly VpnNode[];
   /**
@@ -98,6 +102,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     sealPublicKey: signer.publicKeyBase64,
     ipEchoUrls: [publicServices.ipEchoUrl],
     connectivityCheckUrls: [...publicServices.connectivityCheckUrls],
+    // The protocol test harness reads the same echo, recognised by its address.
+    harnessIpEchoUrl: publicServices.ipEchoUrl,
+    harnessIpEchoDomain: '127.0.0.1',
   });
   const hostMap: Readonly<Record<string, string>> = Object.freeze({ [API_HOST]: '127.0.0.1' });
   const nodes = await Promise.all(
@@ -106,7 +113,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     ),
   );
   const nodePorts = Object.freeze(Object.fromEntries(nodes.map((n) => [n.address, n.port])));
-  controlPlane.fleet.setNodes(nodes.map((n) => n.address));
+  controlPlane.fleet.setNodes(
+    nodes.map((n) => n.address),
+    { allTransports: options.allTransports === true },
+  );
 
   const deviceNetwork = Object.freeze({
     hostMap: Object.freeze({ ...hostMap, ...discovery.hostMap }),
@@ -128,6 +138,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     nodeLists,
     nodes,
     nodePorts,
+    ipEcho: publicServices.ipEcho,
     settingsOverrides,
     hostMap,
     deviceNetwork,

@@ -7,8 +7,14 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
+/** A switch of the IP echo: answer this many coming requests with HTTP 500 instead. */
+export interface IpEchoSwitches {
+  failNext: number;
+}
+
 export interface PublicServices {
   readonly ipEchoUrl: string;
+  readonly ipEcho: IpEchoSwitches;
   readonly connectivityCheckUrls: readonly string[];
   close(): Promise<void>;
 }
@@ -36,7 +42,13 @@ function closeServer(server: http.Server | https.Server): Promise<void> {
 }
 
 export async function startPublicServices(tls: { keyPem: string; certPem: string }): Promise<PublicServices> {
+  const ipEcho: IpEchoSwitches = { failNext: 0 };
   const echo = https.createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
+    if (ipEcho.failNext > 0) {
+      ipEcho.failNext--;
+      res.writeHead(500, { 'content-type': 'text/plain' }).end(`internal error for ${callerAddress(req)}\n`);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
     res.end(`${callerAddress(req)}\n`);
   });
@@ -51,6 +63,7 @@ export async function startPublicServices(tls: { keyPem: string; certPem: string
   const checkPort = await listen(checks);
   return {
     ipEchoUrl: `https://127.0.0.1:${echoPort}/`,
+    ipEcho,
     connectivityCheckUrls: [
       `http://127.0.0.1:${checkPort}/generate_204`,
       `http://127.0.0.1:${checkPort}/hotspot-detect.html`,

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { GistCairnFeed, MainlineCairnFeed, ResolverCairnFeed } from './cairn/channel';
 import { EventMirror } from './relay/event-mirror';
 import { FleetNode } from './terrain/fleet-node';
+import { InstalledAppsList } from './traverse/bridge/installed-apps-list';
 import { ExoticOutboundBlueprint, ExoticOutboundKind } from './traverse/core/exotic-outbound-blueprint';
 import { TransportNegotiator } from './traverse/core/transport-negotiator';
 
@@ -32,6 +33,7 @@ describe('a call before install', () => {
     ['MainlineCairnFeed', 'the DHT list', () => MainlineCairnFeed.findNodes()],
     ['ResolverCairnFeed', 'the DNS TXT list', () => new ResolverCairnFeed().fetchNodes()],
     ['GistCairnFeed', 'the static-file list', () => GistCairnFeed.fetchNodes()],
+    ['InstalledAppsList', 'the installed apps', () => InstalledAppsList.list({})],
   ])('%s refuses to give %s', async (service, _, call) => {
     await expect(async () => call()).rejects.toThrow(`${service} is not installed`);
   });

@@ -3,7 +3,6 @@
 // test harness when the switch "PROTO_MATRIX_ARG" is on, else the app over the one root store.
 
 import { Provider } from 'jotai/react';
-import { createStore } from 'jotai/vanilla';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootLadder } from './ascent/boot-ladder';
@@ -13,7 +12,8 @@ import { _handleDeepLink } from './ascent/deep-links';
 import { rootNavigatorKey } from './ascent/root-navigator-handle';
 import { installRootStore, type RootStore } from './ascent/root-store';
 import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
-import { BarePage, ProtocolHarnessPlaceholder, StartFailurePage } from './ascent/start-up-pages';
+import { BarePage, StartFailurePage } from './ascent/start-up-pages';
+import { ProtoMatrixApp } from './basecamp/harness';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
 import type { Preferences } from './platform/preferences';
@@ -27,21 +27,9 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
-  /** The root navigator: "go to", push a route, and the location of its top router page. */
-  readonly navigator: {
-    go(location: string): void;
-    push(location: string): void;
-    readonly location: string | null;
-  };
+  /** The root navigator: `go(location)`, and `currentContext` (its `location`, `push`, ...). */
+  readonly navigator: typeof rootNavigatorKey;
 }
-
-const navigatorHook: TestHooks['navigator'] = {
-  go: (location) => rootNavigatorKey.go(location),
-  push: (location) => void rootNavigatorKey.currentContext?.push(location),
-  get location() {
-    return rootNavigatorKey.currentContext?.location ?? null;
-  },
-};
 
 function harnessSwitch(preferences: Preferences): boolean {
   try {
@@ -63,7 +51,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   }
   session.peer.onClose(() => show(<StartFailurePage message="The device host closed the bridge." />));
   const hooks: TestHooks | null = session.testHooks
-    ? { ...session, store: null, bootLadder: BootLadder, navigator: navigatorHook }
+    ? { ...session, store: null, bootLadder: BootLadder, navigator: rootNavigatorKey }
     : null;
   if (hooks !== null) (window as unknown as { __tulmar?: TestHooks }).__tulmar = hooks;
   try {
@@ -74,12 +62,17 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     return;
   }
   if (harnessSwitch(session.platform.preferences)) {
-    // The harness runs in a store of its own; the app's root store, views and links never start.
-    const store = createStore();
+    // The harness runs over a fresh root store of its own; the app's views and links never start.
+    const store = installRootStore();
     if (hooks !== null) hooks.store = store;
     show(
       <Provider store={store}>
-        <ProtocolHarnessPlaceholder />
+        <ProtoMatrixApp
+          platform={session.platform}
+          store={store}
+          settings={session.settings}
+          timeScale={session.harnessTimeScale}
+        />
       </Provider>,
     );
     markStarted();

@@ -5,8 +5,10 @@ import type { Page } from 'playwright-core';
 
 interface NavigatorHook {
   go(location: string): void;
-  push(location: string): void;
-  readonly location: string | null;
+  readonly currentContext: {
+    readonly location: string | null;
+    push(location: string): Promise<unknown>;
+  } | null;
 }
 
 type HookWindow = { __tulmar: { navigator: NavigatorHook } };
@@ -40,7 +42,11 @@ export const appNavigator = {
   go: (page: Page, location: string) =>
     page.evaluate((l) => (window as unknown as HookWindow).__tulmar.navigator.go(l), location),
   push: (page: Page, location: string) =>
-    page.evaluate((l) => (window as unknown as HookWindow).__tulmar.navigator.push(l), location),
+    page.evaluate((l) => {
+      void (window as unknown as HookWindow).__tulmar.navigator.currentContext?.push(l);
+    }, location),
   location: (page: Page) =>
-    page.evaluate(() => (window as unknown as HookWindow).__tulmar.navigator.location),
+    page.evaluate(
+      () => (window as unknown as HookWindow).__tulmar.navigator.currentContext?.location ?? null,
+    ),
 };

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { portErrorCodec } from '../../src/platform/bridge/error-codecs';
@@ -14,6 +15,7 @@ import { type DeviceHost, startDeviceHost } from '../device-host';
 import { createNodePlatform, type NodePlatform } from '../node-platform';
 import { parseDeviceProfile } from '../profile';
 import { AppFilesStandIn } from './app-files-stand-in';
+import { deviceApp } from './installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './installer-stand-in';
 import { SignInClientStandIn, UrlLauncherStandIn } from './url-launcher-stand-in';
 
@@ -287,5 +289,92 @@ describe('URL launcher and sign-in client', () => {
     expect(cleared).toEqual(['token']);
     expect(s.secureStore.values.has('user_profile')).toBe(false);
     expect(s.value).toMatchObject({ status: 'data', value: null });
+  });
+});
+
+/** The chunks of a PNG file, after its signature. */
+function pngChunks(png: Uint8Array): Array<{ type: string; data: Buffer }> {
+  const b = Buffer.from(png);
+  expect([...b.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const out: Array<{ type: string; data: Buffer }> = [];
+  for (let at = 8; at < b.length && out.length < 16; ) {
+    const length = b.readUInt32BE(at);
+    out.push({ type: b.toString('latin1', at + 4, at + 8), data: b.subarray(at + 8, at + 8 + length) });
+    at += 12 + length;
+  }
+  return out;
+}
+
+describe('installed apps', () => {
+  async function hostAndPage() {
+    const host = await startDeviceHost({ profile: parseDeviceProfile({}), dataDir: freshDir() });
+    cleanups.push(() => host.close());
+    return { host, page: await openPage(host) };
+  }
+
+  it('answers each page connection with the filters asked for, icons as PNG squares of one colour', async () => {
+    const { host, page } = await hostAndPage();
+    const everything = await page.installedApps.list({
+      includeSystem: true,
+      withIcons: true,
+      onlyLaunchable: false,
+    });
+    expect(everything.length).toBe(host.installedApps.apps.length);
+    expect(everything.length).toBeGreaterThanOrEqual(55);
+    const names = (apps: { packageName: string }[]) => new Set(apps.map((a) => a.packageName));
+    const launchable = names(
+      await page.installedApps.list({ includeSystem: true, withIcons: false, onlyLaunchable: true }),
+    );
+    const userOnly = names(await page.installedApps.list({ withIcons: false }));
+    expect(launchable.has('com.android.settings')).toBe(true);
+    expect(launchable.has('com.android.systemui')).toBe(false);
+    expect(launchable.has('com.example.printspooler')).toBe(false);
+    expect(userOnly.has('com.android.settings')).toBe(false);
+    expect(userOnly.has('com.example.printspooler')).toBe(true);
+    expect(host.installedApps.queries.at(-1)).toEqual({
+      includeSystem: false,
+      withIcons: false,
+      onlyLaunchable: false,
+    });
+
+    const cloud = everything.find((a) => a.packageName === 'ru.mail.cloud');
+    expect(cloud?.icon).toBeInstanceOf(Uint8Array);
+    const chunks = pngChunks(cloud?.icon as Uint8Array);
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    const header = chunks[0]?.data as Buffer;
+    expect([header.readUInt32BE(0), header.readUInt32BE(4), header[8], header[9]]).toEqual([48, 48, 8, 2]);
+    const pixels = inflateSync(chunks[1]?.data as Buffer);
+    expect(pixels.length).toBe(48 * (1 + 48 * 3));
+    const first = [...pixels.subarray(1, 4)];
+    expect([...pixels.subarray(pixels.length - 3)]).toEqual(first);
+    expect(everything.find((a) => a.packageName === 'ru.drom.baza')?.icon).toBeNull();
+
+    // A second page of the same device is served the same list.
+    const other = await openPage(host);
+    expect((await other.installedApps.list({ includeSystem: true, onlyLaunchable: false })).length).toBe(
+      everything.length,
+    );
+  });
+
+  it('fails the next query once, holds answers until released, and serves a replaced list', async () => {
+    const { host, page } = await hostAndPage();
+    host.installedApps.failNext = { code: 'list_failed', message: 'package manager died' };
+    await expect(page.installedApps.list({})).rejects.toThrow(PlatformException);
+    expect((await page.installedApps.list({})).length).toBeGreaterThan(0);
+
+    host.installedApps.apps = [deviceApp('Only One', 'org.only.one')];
+    const release = host.installedApps.holdAnswers();
+    let answered = false;
+    const pending = page.installedApps.list({ withIcons: true }).then((apps) => {
+      answered = true;
+      return apps;
+    });
+    await until(() => host.installedApps.queries.length === 3, 'the held query');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(answered).toBe(false);
+    release();
+    const apps = await pending;
+    expect(apps.map((a) => a.name)).toEqual(['Only One']);
+    expect(apps[0]?.icon?.length).toBeGreaterThan(8);
   });
 });

@@ -23,8 +23,16 @@ export type Route =
   | { readonly kind: 'direct'; readonly tag: string }
   | { readonly kind: 'block'; readonly tag: string };
 
+/** What the default outbound speaks: its protocol and the transport under it. */
+export interface OutboundFacts {
+  readonly protocol: string;
+  readonly transport: string;
+}
+
 export interface CorePlan {
   readonly engine: 'xray' | 'sing-box';
+  /** The outbound that carries traffic no rule matches. */
+  readonly outbound: OutboundFacts;
   readonly inbounds: readonly InboundPlan[];
   /** Where traffic that matches no rule goes. */
   readonly defaultRoute: Route;
@@ -228,6 +236,7 @@ function readRules(v: unknown, at: string, syntax: RuleSyntax, tags: ReadonlySet
 
 function makePlan(
   engine: CorePlan['engine'],
+  outbound: OutboundFacts,
   inbounds: InboundPlan[],
   routes: ReadonlyMap<string, Route>,
   defaultRoute: Route,
@@ -235,6 +244,7 @@ function makePlan(
 ): CorePlan {
   return {
     engine,
+    outbound,
     inbounds,
     defaultRoute,
     route(target) {
@@ -310,7 +320,13 @@ export function planXray(documentText: unknown): CorePlan {
   const routing = doc.routing === undefined ? {} : object(doc.routing, 'routing');
   const rules = readRules(routing.rules, 'routing.rules', XRAY_RULES, new Set(routes.keys()));
   // Xray sends what no rule matches to the first outbound.
-  return makePlan('xray', inbounds, routes, all[0]!, rules);
+  const first = raw[0]!;
+  const stream = isObject(first.streamSettings) ? first.streamSettings : {};
+  const outbound = {
+    protocol: first.protocol as string,
+    transport: typeof stream.network === 'string' ? stream.network : 'tcp',
+  };
+  return makePlan('xray', outbound, inbounds, routes, all[0]!, rules);
 }
 
 // --- sing-box -------------------------------------------------------------------------------
@@ -377,12 +393,33 @@ export function planSingBox(documentText: unknown): CorePlan {
     else fail(`${at}.type is not one this core knows`);
   }
   const route = doc.route === undefined ? {} : object(doc.route, 'route');
-  let defaultRoute = routes.get(raw[0]!.tag as string)!;
+  let defaultTag = raw[0]!.tag as string;
   if (route.final !== undefined) {
-    const final = routes.get(text(route.final, 'route.final'));
-    if (final === undefined) fail('route.final names no outbound');
-    defaultRoute = final;
+    defaultTag = text(route.final, 'route.final');
+    if (!routes.has(defaultTag)) fail('route.final names no outbound');
   }
+  const defaultRoute = routes.get(defaultTag)!;
   const rules = readRules(route.rules, 'route.rules', SING_BOX_RULES, new Set(routes.keys()));
-  return makePlan('sing-box', inbounds, routes, defaultRoute, rules);
+  return makePlan('sing-box', singBoxOutbound(byTag, defaultTag), inbounds, routes, defaultRoute, rules);
+}
+
+/** QUIC-based protocols; others run over TCP unless a transport or a detour says otherwise. */
+const SING_BOX_QUIC = new Set(['hysteria2', 'tuic']);
+
+function singBoxOutbound(byTag: ReadonlyMap<string, { outbound: Json }>, tag: string): OutboundFacts {
+  const outbound = byTag.get(tag)!.outbound;
+  const protocol = outbound.type as string;
+  const detour = typeof outbound.detour === 'string' ? byTag.get(outbound.detour)?.outbound : undefined;
+  const transport = isObject(outbound.transport) ? outbound.transport.type : undefined;
+  return {
+    protocol,
+    transport:
+      detour !== undefined
+        ? String(detour.type)
+        : typeof transport === 'string'
+          ? transport
+          : SING_BOX_QUIC.has(protocol)
+            ? 'quic'
+            : 'tcp',
+  };
 }

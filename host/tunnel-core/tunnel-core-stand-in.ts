@@ -19,7 +19,14 @@ import {
   PlatformException,
 } from '../../src/platform/method-channel';
 import type { DeviceRouteSlot } from '../platform/node-connect';
-import { CoreDocumentError, type CorePlan, planSingBox, planXray, type Target } from './core-document';
+import {
+  CoreDocumentError,
+  type CorePlan,
+  type OutboundFacts,
+  planSingBox,
+  planXray,
+  type Target,
+} from './core-document';
 import { deadTunnelRoute, type RoutedInbound, runningTunnelRoute } from './device-route';
 import {
   type OpenInbound,
@@ -66,6 +73,8 @@ export interface StartRecord {
   readonly bypassSubnets: readonly string[];
   readonly proxyOnly: boolean;
   readonly notificationDisconnectButtonName: string;
+  /** The protocol and transport of the document's default outbound. */
+  readonly outbound: OutboundFacts;
 }
 
 interface Session {
@@ -112,6 +121,7 @@ export class TunnelCoreStandIn {
   private userStop = false;
   private initializations = 0;
   private last: StartRecord | null = null;
+  private readonly startRecords: StartRecord[] = [];
 
   private upTotal = 0;
   private downTotal = 0;
@@ -184,6 +194,11 @@ export class TunnelCoreStandIn {
 
   get lastStart(): StartRecord | null {
     return this.last;
+  }
+
+  /** Every start the core took on, in order; refused and unreadable ones are not among them. */
+  get starts(): readonly StartRecord[] {
+    return this.startRecords;
   }
 
   get initializeCount(): number {
@@ -288,7 +303,9 @@ export class TunnelCoreStandIn {
       proxyOnly: map.proxy_only === true,
       notificationDisconnectButtonName:
         typeof map.notificationDisconnectButtonName === 'string' ? map.notificationDisconnectButtonName : '',
+      outbound: plan.outbound,
     };
+    this.startRecords.push(this.last);
     this.resetCounters();
     this.emit('CONNECTING');
     const inbounds: OpenInbound[] = [];

@@ -10,6 +10,7 @@ import { SystemBridgeStandIn } from '../../host/native/system-bridge';
 import { createNodePlatform, type NodePlatform } from '../../host/node-platform';
 import { parseDeviceProfile } from '../../host/profile';
 import { AppFilesStandIn } from '../../host/services/app-files-stand-in';
+import { InstalledAppsStandIn } from '../../host/services/installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from '../../host/services/installer-stand-in';
 import { NotificationStandIn } from '../../host/services/notification-stand-in';
 import { PushStandIn } from '../../host/services/push-stand-in';
@@ -29,7 +30,7 @@ import { authProvider } from '../rope';
 import { NODE_LIST_IMPORTED_KEY, NodeCairnChain, NoticeDispatch } from '../services';
 import { applySettingsOverrides, type Settings } from '../settings';
 import { SealedVault, TransportModeNotifier, TransportPolicyStore } from '../terrain';
-import { BearerSense, OsSettingsBridge, sysextStateProvider } from '../traverse/bridge';
+import { BearerSense, InstalledAppsList, OsSettingsBridge, sysextStateProvider } from '../traverse/bridge';
 import { assayDriverProvider } from '../traverse/bridge/assay-driver';
 import * as core from '../traverse/core';
 import { fleetNode } from '../traverse/core/traverse-kit.test-support';
@@ -73,6 +74,7 @@ beforeAll(async () => {
     new PermissionsStandIn(),
     files,
     new PushStandIn(),
+    new InstalledAppsStandIn(),
     systemBridge,
     tunnelCore,
   ]) {
@@ -148,6 +150,12 @@ describe('the composition root and the start-up climb', () => {
       await NoticeDispatch.init();
       expect(NodeCairnChain._fcmToken).toMatch(/^fcm-/);
       expect(await OsSettingsBridge.openVpnSettings()).toBe(true);
+      const apps = await InstalledAppsList.list({
+        includeSystem: true,
+        withIcons: true,
+        onlyLaunchable: true,
+      });
+      expect(apps.find((a) => a.packageName === 'ru.mail.cloud')?.icon).toBeInstanceOf(Uint8Array);
 
       const signer = makeSigner();
       CairnSeal.install({ publicKey: signer.publicKeyBase64, clock: platform.clock, log });

@@ -13,7 +13,7 @@ import { authProvider, SessionCustodyNotifier } from '../rope';
 import { NodeCairnChain, NoticeDispatch } from '../services';
 import type { Settings } from '../settings';
 import { SealedVault, TransportModeNotifier, TransportPolicyStore } from '../terrain';
-import { BearerSense, OsSettingsBridge } from '../traverse/bridge';
+import { BearerSense, InstalledAppsList, OsSettingsBridge } from '../traverse/bridge';
 import {
   ExoticOutboundBlueprint,
   installTraverse,
@@ -78,6 +78,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
   CourierCairnFeed.install({ clock, saveImportedNodes: (nodes) => NodeCairnChain.saveImportedNodes(nodes) });
   ReferralClaim.install({ preferences, clock });
   OsSettingsBridge.install({ channels: platform.channels });
+  InstalledAppsList.install({ installedApps: platform.installedApps });
   // Left out, the document builders would keep the built-in operator's server names and resolvers.
   TransportNegotiator.install(settings);
   ExoticOutboundBlueprint.install(settings);

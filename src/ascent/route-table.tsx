@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { LoginScreen } from '../basecamp/arrival/login-screen';
+import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
@@ -45,7 +46,7 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: placeholder('settings') },
   { path: '/tour', build: placeholder('tour') },
-  { path: '/split-tunnel', build: placeholder('split-tunnel') },
+  { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
   { path: '/premium-partner', build: placeholder('premium-partner') },
   { path: '/get-servers', build: placeholder('get-servers') },
 ];

@@ -1,6 +1,5 @@
-// The pages the entry point shows around start-up: the bare page (while the bridge opens and
-// the ladder climbs, and as the app until the root view takes its place), the page that says
-// why the app could not start, and the stand-in of the protocol test harness.
+// The pages the entry point shows around start-up: the bare page while the bridge opens and the
+// ladder climbs, and the page that says why the app could not start.
 
 import type { ReactNode } from 'react';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
@@ -53,17 +52,6 @@ export function StartFailurePage({ message }: { readonly message: string }) {
       >
         {message}
       </p>
-    </Frame>
-  );
-}
-
-/** Stands in for the protocol test harness, which replaces the whole app when switched on. */
-export function ProtocolHarnessPlaceholder() {
-  return (
-    <Frame>
-      <h1 style={headingCss} data-testid="proto-matrix">
-        Protocol test harness
-      </h1>
     </Frame>
   );
 }

@@ -129,8 +129,18 @@ export interface InstalledApp {
   icon: Uint8Array | null;
 }
 
+export interface InstalledAppsOptions {
+  /** Apps preinstalled with the system image too. */
+  includeSystem?: boolean;
+  /** Each app's icon as PNG bytes; without it every icon is null. */
+  withIcons?: boolean;
+  /** Only apps with a launcher entry. */
+  onlyLaunchable?: boolean;
+}
+
 export interface InstalledApps {
-  list(options?: { includeSystem?: boolean; withIcons?: boolean }): Promise<InstalledApp[]>;
+  /** The apps found, in the platform's order. Rejects with a PlatformException when the platform cannot list them. */
+  list(options?: InstalledAppsOptions): Promise<InstalledApp[]>;
 }
 
 export interface Clipboard {
@@ -177,7 +187,44 @@ export interface SignInClient {
   signOut(): Promise<void>;
 }
 
+/** A finished page of an embedded web view. */
+export interface WebPageFinished {
+  /** The page's address after redirects ("about:blank" for the blank page). */
+  url: string;
+  /** The HTTP status it loaded with; null for a local page or a load that failed. */
+  status: number | null;
+}
+
+/**
+ * One embedded web view. Loads go through the device's own network (so a running tunnel
+ * carries them); the shown page cannot reach the app. Scripts run in the shown page and see
+ * the `location` of the loaded address.
+ */
+export interface WebViewController {
+  /**
+   * Starts loading `url` ("about:blank", or an http(s) address) in place of the current page
+   * and resolves once the load has begun; its end is a page-finished event, also when it
+   * failed (an empty page then shows). Rejects with PlatformException for any other scheme.
+   */
+  loadUrl(url: string): Promise<void>;
+  /** Runs a script in the current page; rejects with PlatformException when it throws. */
+  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs a script and answers its completion value as JSON text, as a phone's view does: a
+   * string result comes back quoted, undefined as "null". Rejects like `runJavaScript`.
+   */
+  runJavaScriptReturningResult(script: string): Promise<string>;
+  /** Hears every finished page, in order; returns the unsubscribe. */
+  onPageFinished(listener: (page: WebPageFinished) => void): () => void;
+  /**
+   * Shows the view inside `container` (an element of the page) until the returned function
+   * is called. A platform without a display ignores it.
+   */
+  attach(container: unknown): () => void;
+  /** Stops listening and loading; later calls reject. */
+  dispose(): void;
+}
+
 export interface WebView {
-  /** Loads a page and runs a script in it; resolves with the script's result as text. */
-  evaluate(url: string, script: string): Promise<string>;
+  createController(): WebViewController;
 }

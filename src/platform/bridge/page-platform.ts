@@ -26,6 +26,8 @@ export interface PageSession {
   peer: BridgePeer;
   /** The host was started for test runs and lets them reach the ports. */
   testHooks: boolean;
+  /** Divides the protocol test harness's waits; 1 unless a test run asked for more. */
+  harnessTimeScale: number;
 }
 
 /** "en-US" → "en_US", "zh-Hant-TW" → "zh_Hant_TW". */
@@ -58,6 +60,7 @@ export async function connectPageSession(): Promise<PageSession> {
     settings: unknown;
     preferences: Record<string, PreferenceValue>;
     testHooks?: boolean;
+    harnessTimeScale?: number;
   };
   const settings = applySettingsOverrides(defaultSettings, hello.settings);
   const log = new BridgeLog(peer);
@@ -78,5 +81,9 @@ export async function connectPageSession(): Promise<PageSession> {
     channels: new BridgeChannels(peer),
     ...forwardedServices(peer),
   };
-  return { platform, settings, peer, testHooks: hello.testHooks === true };
+  const testHooks = hello.testHooks === true;
+  const scale = hello.harnessTimeScale;
+  const harnessTimeScale =
+    testHooks && typeof scale === 'number' && Number.isFinite(scale) && scale >= 1 ? scale : 1;
+  return { platform, settings, peer, testHooks, harnessTimeScale };
 }

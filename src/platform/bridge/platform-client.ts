@@ -14,6 +14,7 @@ import {
 import type { SecureStore } from '../secure-store';
 import { SERVICE_CHANNELS } from '../services';
 import { PLATFORM_CHANNELS } from './channels';
+import { frameWebView } from './frame-web-view';
 import type { BridgePeer } from './peer';
 
 export class BridgePreferencesBackend implements PreferencesBackend {
@@ -227,6 +228,6 @@ export function forwardedServices(
     files: forwardingPort(peer, SERVICE_CHANNELS.files),
     permissions: forwardingPort(peer, SERVICE_CHANNELS.permissions),
     signIn: forwardingPort(peer, SERVICE_CHANNELS.signIn),
-    webView: forwardingPort(peer, SERVICE_CHANNELS.webView),
+    webView: frameWebView(peer),
   };
 }

@@ -16,6 +16,7 @@ export {
   SYSTEM_CHANNEL,
 } from './bearer-sense';
 export { CredentialFailureCause, GroundSense } from './ground-sense';
+export { InstalledAppsList, type InstalledAppsListDeps } from './installed-apps-list';
 export { OsSettingsBridge, type OsSettingsBridgeDeps } from './os-settings-bridge';
 export { categoryForPackage, SplitRouteCategory } from './split-route-category';
 export {

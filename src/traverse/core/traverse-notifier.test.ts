@@ -92,6 +92,7 @@ describe('connect', () => {
       bypassSubnets: ['10.0.0.0/8', '1.2.3.4/32', '5.6.7.8/32'],
       proxyOnly: false,
       notificationDisconnectButtonName: 'Disconnect',
+      outbound: { protocol: 'vless', transport: 'tcp' },
     });
     expect(kit.status()).toBe('connected');
     expect(stored(LAST_STATUS_KEY)).toBe('connected');
