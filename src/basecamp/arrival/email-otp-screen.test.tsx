@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmailOtpScreen } from './email-otp-screen';
 import { held, type SignInKit, startSignInKit } from './sign-in.test-support';
@@ -77,6 +78,27 @@ describe('the e-mail code screen', () => {
     expect(cells(k)[5]).toBe('filled:1');
     expect(k.q('otp-verify')?.getAttribute('aria-busy')).toBeNull();
     expect(k.q('email-otp-screen')).not.toBeNull();
+  });
+
+  it('sends from the keyboard, and ignores keyboard submits while a request runs', async () => {
+    const k = await start();
+    const send = held<void>();
+    k.custody.requestEmailOtp = (email) => {
+      k.requests.push(`request ${email}`);
+      return send.promise;
+    };
+    await k.type('otp-email-input', 'user@example.com');
+    const enter = () =>
+      act(async () => {
+        k.q('otp-email-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      });
+    await enter();
+    await enter();
+    await k.click('otp-send');
+    expect(k.requests).toEqual(['request user@example.com']);
+    send.resolve();
+    await k.settle();
+    expect(k.q('otp-code-input')).not.toBeNull();
   });
 
   it('a failed send shows its error and keeps the phase', async () => {

@@ -33,7 +33,10 @@ const emailDecoration = (hint: string): FieldDecoration => ({
   fill: Palette.surface,
   contentPadding: 16,
   hint,
-  hintStyle: textCss(TextStyles.body, { size: 16, color: Palette.slate }),
+  hintStyle: {
+    ...textCss(TextStyles.body, { size: 16, color: Palette.slate }),
+    fontFamily: FontFamilies.plexMono,
+  },
   radius: 12,
   outline: { width: 1, color: Palette.hairline },
   focusedOutline: { width: 1.5, color: Palette.glacier },
