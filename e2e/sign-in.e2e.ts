@@ -111,6 +111,23 @@ describe('sign-in screen', () => {
     });
   });
 
+  it('goes home when a sign-in from outside the screen settles: a messenger link arriving while it shows', async (ctx) => {
+    await run(
+      ctx.task.name,
+      async ({ app, s, login }) => {
+        const query = new URLSearchParams(
+          s.sandbox.controlPlane.telegramLogin({ id: 4242, first_name: 'Ann' }),
+        );
+        s.host.services.appLinks.deliver(`tulmar://tg-login?${query}`);
+        await until(() => appNavigator.location(app.page)).toBe('/home');
+        await until(() => login.root.count()).toBe(0);
+        const id = await storedProfileId(s);
+        expect(s.sandbox.controlPlane.accounts.get(id!)?.provider).toBe('telegram');
+      },
+      { system: { preferences: { pending_tg_login: true } } },
+    );
+  });
+
   it('opens the terms and the privacy policy through the URL launcher, also when it fails', async (ctx) => {
     await run(ctx.task.name, async ({ app, s, login }) => {
       await login.link('Terms of Service').click();
