@@ -3,31 +3,21 @@
 // in. On success it closes its own page and navigates nowhere else: the screen below follows
 // the session. Every request is bracketed by `busy`, and nothing touches the view once it is gone.
 
-import arrowBackSvg from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
-import errorSvg from '@material-design-icons/svg/outlined/error.svg?raw';
 import unreadSvg from '@material-design-icons/svg/outlined/mark_email_unread.svg?raw';
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { isRtl } from '../../ascent/locale-resolution';
-import { useNavigator, usePageRoute, useToolkitTexts } from '../../ascent/navigator';
+import { useNavigator, usePageRoute } from '../../ascent/navigator';
 import { type AppLocalizations, lookupAppLocalizations } from '../../l10n';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import type { TimerHandle } from '../../platform/clock';
 import { ActionTone, PrimaryAction } from '../../vista/actions';
-import { argbCss, atOpacity, FontFamilies, Palette, TextStyles, textCss } from '../../vista/brand';
+import { argbCss, FontFamilies, Palette, TextStyles, textCss } from '../../vista/brand';
 import { AppBar, type FieldDecoration, MaterialIcon, TextField } from '../../vista/stock';
-import { Pressable } from '../interact/pressable';
 import { CodeCells } from './email-otp-code-cells';
-import {
-  CODE_LENGTH,
-  destinationRuns,
-  isAcceptableEmail,
-  RESEND_COOLDOWN_S,
-  resendClock,
-} from './email-otp-rules';
+import { BackButton, Destination, ErrorBox, LinkButton, PEACH } from './email-otp-parts';
+import { CODE_LENGTH, isAcceptableEmail, RESEND_COOLDOWN_S, resendClock } from './email-otp-rules';
 import { defaultSignInServices, type SignInServices } from './sign-in-services';
-
-const PEACH = 0xffffb489;
 
 const emailDecoration = (hint: string): FieldDecoration => ({
   fill: Palette.surface,
@@ -286,114 +276,5 @@ export function EmailOtpScreen({ services = defaultSignInServices }: EmailOtpScr
         </div>
       </div>
     </div>
-  );
-}
-
-function Destination({ text, highlight, rtl }: { text: string; highlight: string | null; rtl: boolean }) {
-  const runs = destinationRuns(text, highlight);
-  const style = { ...textCss(TextStyles.body), margin: 0, textAlign: 'center' as const };
-  if ('plain' in runs) {
-    return (
-      <p data-testid="otp-destination" style={style}>
-        {runs.plain}
-      </p>
-    );
-  }
-  return (
-    <p data-testid="otp-destination" style={style}>
-      {runs.before}
-      <bdi
-        data-testid="otp-destination-address"
-        // An address is a left-to-right run inside a right-to-left sentence.
-        dir={rtl ? 'ltr' : undefined}
-        style={{ color: argbCss(PEACH), fontWeight: 600 }}
-      >
-        {runs.highlight}
-      </bdi>
-      {runs.after}
-    </p>
-  );
-}
-
-function LinkButton({
-  text,
-  color,
-  onTap,
-  trailing = null,
-  testId,
-}: {
-  text: string;
-  color: number;
-  onTap: (() => void) | null;
-  trailing?: string | null;
-  testId: string;
-}) {
-  return (
-    <Pressable onTap={onTap} borderRadius={8} testId={testId} label={text}>
-      <span style={{ display: 'flex', alignItems: 'center', padding: '10px 8px', minHeight: 20 }}>
-        <span style={textCss(TextStyles.monoLabel, { color })}>{text}</span>
-        {trailing !== null && (
-          <span
-            data-testid={`${testId}-clock`}
-            style={{ ...textCss(TextStyles.monoLabel, { color: Palette.haze }), marginInlineStart: 8 }}
-          >
-            <span style={{ fontVariantNumeric: 'tabular-nums' }}>{trailing}</span>
-          </span>
-        )}
-      </span>
-    </Pressable>
-  );
-}
-
-function ErrorBox({ message }: { message: string }) {
-  return (
-    <div
-      role="alert"
-      data-testid="otp-error"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        marginTop: 16,
-        padding: '10px 12px',
-        borderRadius: 11,
-        background: argbCss(atOpacity(Palette.alert, 0.12)),
-        boxShadow: `inset 0 0 0 1px ${argbCss(atOpacity(Palette.alert, 0.45))}`,
-        color: argbCss(Palette.alert),
-      }}
-    >
-      <MaterialIcon svg={errorSvg} size={16} />
-      <span style={{ ...textCss(TextStyles.caption, { color: Palette.frost }), flex: 1, minWidth: 0 }}>
-        {message}
-      </span>
-    </div>
-  );
-}
-
-function BackButton({ rtl, onBack }: { rtl: boolean; onBack: () => void }) {
-  const texts = useToolkitTexts();
-  return (
-    <Pressable
-      onTap={onBack}
-      borderRadius={20}
-      label={texts.backButtonTooltip}
-      testId="otp-back"
-      style={{ marginInlineStart: 4 }}
-    >
-      <span
-        style={{
-          width: 40,
-          height: 40,
-          display: 'grid',
-          placeItems: 'center',
-          color: argbCss(Palette.frost),
-        }}
-      >
-        {/* The back arrow points to where the reading starts. */}
-        <span style={{ display: 'block', transform: rtl ? 'scaleX(-1)' : undefined }}>
-          <MaterialIcon svg={arrowBackSvg} size={24} />
-        </span>
-      </span>
-    </Pressable>
   );
 }
