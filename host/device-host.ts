@@ -22,6 +22,8 @@ import { SealedFileStore } from './platform/sealed-store';
 import { AppLinkInbox, type HostServices, servePlatform } from './platform-server';
 import type { DeviceProfile } from './profile';
 import { AppFilesStandIn } from './services/app-files-stand-in';
+import { ClipboardStandIn } from './services/clipboard-stand-in';
+import { ImagePickerStandIn } from './services/image-picker-stand-in';
 import { InstalledAppsStandIn } from './services/installed-apps-stand-in';
 import { InstallerStandIn, PermissionsStandIn } from './services/installer-stand-in';
 import { noticeBackgroundRunner } from './services/notice-background';
@@ -72,6 +74,10 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The photo library's picker: what the next pick gives, and the options asked. */
+  readonly imagePicker: ImagePickerStandIn;
+  /** The clipboard's text and every write. */
+  readonly clipboard: ClipboardStandIn;
   /** The installed applications: the fixture list, a failing or held next answer. */
   readonly installedApps: InstalledAppsStandIn;
   /** Lines the page printed to standard output, in order. */
@@ -155,8 +161,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const permissions = new PermissionsStandIn();
   const urlLauncher = new UrlLauncherStandIn();
   const signIn = new SignInClientStandIn();
+  const imagePicker = new ImagePickerStandIn();
+  const clipboard = new ClipboardStandIn();
   const installedApps = new InstalledAppsStandIn();
   const serveServices = (peer: BridgePeer) => {
+    imagePicker.serve(peer);
+    clipboard.serve(peer);
     installedApps.serve(peer);
     urlLauncher.serve(peer);
     signIn.serve(peer);
@@ -259,6 +269,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    imagePicker,
+    clipboard,
     installedApps,
     printedLines,
     get connections() {

@@ -13,6 +13,7 @@ import { rootNavigatorKey } from './ascent/root-navigator-handle';
 import { installRootStore, type RootStore } from './ascent/root-store';
 import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
 import { BarePage, StartFailurePage } from './ascent/start-up-pages';
+import { type ConsoleTestHooks, consoleTestHooks } from './basecamp/console/console-test-hooks';
 import { ProtoMatrixApp } from './basecamp/harness';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
@@ -27,6 +28,8 @@ export interface TestHooks extends PageSession {
   store: RootStore | null;
   /** The start-up record: `bootLadder.toJson()`. */
   readonly bootLadder: typeof BootLadder;
+  /** The console screens' handles; none until the app's views run. */
+  console?: ConsoleTestHooks;
   /** The root navigator: `go(location)`, and `currentContext` (its `location`, `push`, ...). */
   readonly navigator: typeof rootNavigatorKey;
 }
@@ -79,7 +82,10 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     return;
   }
   const store = installRootStore();
-  if (hooks !== null) hooks.store = store;
+  if (hooks !== null) {
+    hooks.store = store;
+    hooks.console = consoleTestHooks(store);
+  }
   const prepared = await prepareTulmarVpnApp(session.platform);
   show(
     <TulmarVpnApp

@@ -3,6 +3,7 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { SupportDesk } from '../basecamp/console/support-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
@@ -107,6 +108,13 @@ export function composeApp(platform: Platform, settings: Settings): void {
   });
   TraverseProbeSweep.install({ bearer, dns: platform.dns, sockets: platform.sockets, clock, settings });
   IncidentDossier.install({ device: platform.device, clock, launch: BootLadder });
+  SupportDesk.install({
+    imagePicker: platform.imagePicker,
+    files: platform.files,
+    clipboard: platform.clipboard,
+    clock,
+    device: platform.device,
+  });
   ReleaseFetch.install({
     http: platform.http,
     files: platform.files,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locale, lookupAppLocalizations } from '../l10n';
 import { _forgetCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
@@ -151,7 +151,14 @@ describe('root view', () => {
     act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'ko' }));
     expect(tagline()).toBe('Above the clouds');
     expect(html.lang).toBe('en');
-    for (let i = 0; i < 20 && html.lang !== 'ko'; i++) await flush();
+    // The chunk arrives when the module loader gets to it, which a busy machine can delay.
+    await vi.waitFor(
+      async () => {
+        await flush();
+        expect(html.lang).toBe('ko');
+      },
+      { timeout: 10_000, interval: 20 },
+    );
     expect(html.lang).toBe('ko');
     expect(tagline()).toBe(lookupAppLocalizations('ko').appTagline);
   });

@@ -65,13 +65,25 @@ describe('parseExactJson', () => {
     ['{"a":1,"a":2}', 'duplicate member "a"'],
     ['\uFEFF{}', 'unexpected character'],
     ['[1] x', 'unexpected text after the value'],
+    ['[1', 'expected "," or "]"'],
+    ['{"a" 1}', 'expected ":"'],
+    ['{"a":1 "b":2}', 'expected "," or "}"'],
   ])('refuses %j (%s)', (text, message) => {
     expect(() => parseExactJson(text)).toThrow(JsonSyntaxError);
     expect(() => parseExactJson(text)).toThrow(message);
   });
 
+  it('reads white space around and inside values, as answers and stored documents carry it', () => {
+    const text = ' \t{ "a" : [ 1 ,\r\n\t2 ] ,\n "o" :{ } , "l" :[ ] }\r\n\n';
+    expect(parseExactJson(text)).toEqual({ a: [1, 2], o: {}, l: [] });
+    expect(parseExactJson('"x"\n')).toBe('x');
+  });
+
   it('refuses nesting deeper than the limit instead of overflowing the stack', () => {
     expect(() => parseExactJson('['.repeat(100_000))).toThrow('nesting too deep');
+    expect(() => parseExactJson('{"a":'.repeat(100_000))).toThrow('nesting too deep');
+    expect(parseExactJson('[{"a":{}}]', { maxDepth: 3 })).toEqual([{ a: {} }]);
+    expect(() => parseExactJson('{"a":{"a":{"a":1}}}', { maxDepth: 2 })).toThrow('nesting too deep');
     expect(parseExactJson('[[[1]]]', { maxDepth: 3 })).toEqual([[[1]]]);
     expect(() => parseExactJson('[[[1]]]', { maxDepth: 2 })).toThrow('nesting too deep');
   });

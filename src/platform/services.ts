@@ -117,9 +117,27 @@ export interface ShareSheet {
   shareText(text: string, options?: { subject?: string; imagePath?: string }): Promise<void>;
 }
 
+/** What the picker is asked for; how it scales and re-encodes is the platform's. */
+export interface ImagePickOptions {
+  readonly maxWidth?: number;
+  /** 0 to 100. */
+  readonly imageQuality?: number;
+  readonly requestFullMetadata?: boolean;
+}
+
+export interface PickedImage {
+  /** A file in one of the app's directories (its cache, as a phone's picker leaves it). */
+  readonly path: string;
+  /** The picked file's own name. */
+  readonly name: string;
+}
+
 export interface ImagePicker {
-  /** A picked image's file path, or null when the user cancelled. */
-  pickImage(): Promise<string | null>;
+  /**
+   * Lets the user pick one image from the photo library; null when the user cancelled.
+   * Rejects with a PlatformException when the picker cannot run.
+   */
+  pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }
 
 export interface InstalledApp {
@@ -144,7 +162,9 @@ export interface InstalledApps {
 }
 
 export interface Clipboard {
+  /** The plain text on the clipboard, or null when it holds none. */
   getText(): Promise<string | null>;
+  /** Puts plain text on the clipboard; rejects with a PlatformException when it cannot. */
   setText(text: string): Promise<void>;
 }
 

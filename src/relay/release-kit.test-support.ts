@@ -127,7 +127,9 @@ export async function freshReleaseKit(sandbox: Sandbox, dataDirs: string[]): Pro
 export function closeReleaseKit(kit: ReleaseKit | undefined, dataDirs: string[]): void {
   kit?.release.releaseStall();
   kit?.node.close();
-  for (const d of dataDirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  // A download cut off by the close may still be writing its last chunk: retry the removal.
+  for (const d of dataDirs.splice(0))
+    rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 }
 
 /** Lets states delivered a moment after their emission arrive. */

@@ -56,6 +56,8 @@ let stored: Record<string, PreferenceValue>;
 let plans: Plans;
 let calls: Record<keyof Plans, number[]>;
 let codes: string[];
+/** The host names of each list announced on the DHT. */
+let announced: string[][];
 
 function scripted<K extends keyof Plans>(name: K) {
   return () => {
@@ -77,6 +79,7 @@ async function install(prefs: Record<string, PreferenceValue> = {}, secureStore 
   secure = secureStore;
   stored = { ...prefs };
   codes = [];
+  announced = [];
   calls = { privateApi: [], api: [], publicApi: [], dht: [], gist: [], doh: [] };
   plans = {
     privateApi: reply(100, listed()),
@@ -102,7 +105,9 @@ async function install(prefs: Record<string, PreferenceValue> = {}, secureStore 
     dht: scripted('dht'),
     gist: scripted('gist'),
     doh: scripted('doh'),
-    announce: () => {},
+    announce: (nodes) => {
+      announced.push(nodes.map((n) => n.hostname));
+    },
   };
   NodeCairnChain.install({
     vault: SealedVault.install({ secureStore: secure }),
@@ -170,6 +175,7 @@ describe('the head start of the personal list', () => {
     expect(codes).toEqual([]);
     expect(log.lines).toContain('[NodeList] API: 2 nodes');
     expect(log.lines.join('\n')).not.toContain(CRED);
+    expect(announced).toEqual([['api-1', 'api-2']]);
   });
 
   it('serves a non-empty private list as the personal one, storing no credential', async () => {
@@ -183,6 +189,16 @@ describe('the head start of the personal list', () => {
     expect(calls.api).toEqual([]);
     expect(secure.values.has(PERSONAL_UUID_KEY)).toBe(false);
     expect(secure.values.has(PERSONAL_CRED_BUNDLE_KEY)).toBe(false);
+  });
+
+  it('serves the personal list, with its credential, when the private list is empty', async () => {
+    plans.privateApi = reply(100, listed());
+    plans.api = reply(100, personal());
+    const result = fetch({ includePrivate: true });
+    await advance(1_000);
+    expect(result.outcome?.source).toBe(CairnSource.api);
+    expect(result.outcome?.nodes.map((n) => n.hostname)).toEqual(['api-1', 'api-2']);
+    expect(secure.values.get(PERSONAL_UUID_KEY)).toBe(CRED);
   });
 
   it.each([
@@ -200,56 +216,75 @@ describe('the head start of the personal list', () => {
 
 describe('the decision after the head start', () => {
   const pc = (ms: number) => reply(ms, personal());
-  it.each([
-    {
-      name: 'a hit at L+1 s and the personal list at L+2 s: the personal list',
-      api: pc(L + 2_000),
-      gist: reply(1_000, [node('gist-1')]),
-      source: CairnSource.api,
-      at: L + 2_000,
-      codes: ['api_failed_used_gist'],
-    },
-    {
-      name: 'a hit at L+1 s and the personal list at L+5 s: the hit, at L+3 s',
-      api: pc(L + 5_000),
-      gist: reply(1_000, [node('gist-1')]),
-      source: CairnSource.githubPages,
-      at: L + 3_000,
-      codes: ['api_failed_used_gist'],
-    },
-    {
-      name: 'a hit at L+8 s with the personal list pending: the hit, at once',
-      api: 'never' as const,
-      dht: reply(8_000, [node('dht-1')]),
-      source: CairnSource.dht,
-      at: L + 8_000,
-      codes: ['api_failed_used_dht'],
-    },
-    {
-      name: 'every channel empty at L+5 s and the personal list at L+10 s: the personal list',
-      api: pc(L + 10_000),
-      empty: 5_000,
-      source: CairnSource.api,
-      at: L + 10_000,
-      codes: [],
-    },
-    {
-      name: 'every channel empty at L+5 s and the personal list pending at L+14 s: the cache',
-      api: 'never' as const,
-      empty: 5_000,
-      source: CairnSource.cache,
-      at: L + 14_000,
-      codes: ['api_failed_used_cache'],
-    },
-    {
-      name: 'the personal list failing at 1 s and a hit 2 s later: the hit, at once',
-      api: reply(1_000, new Error('reset')),
-      doh: reply(2_000, [node('doh-1')]),
-      source: CairnSource.doh,
-      at: 3_000,
-      codes: ['api_failed_used_doh'],
-    },
-  ])('$name', async (c) => {
+  // Titles from the rows' names in full (a "$name" title would be cut short, and two rows alike).
+  it.each(
+    [
+      {
+        name: 'a hit at L+1 s and the personal list at L+2 s: the personal list',
+        api: pc(L + 2_000),
+        gist: reply(1_000, [node('gist-1')]),
+        source: CairnSource.api,
+        at: L + 2_000,
+        codes: ['api_failed_used_gist'],
+      },
+      {
+        name: 'a hit at L+1 s and the personal list at L+5 s: the hit, at L+3 s',
+        api: pc(L + 5_000),
+        gist: reply(1_000, [node('gist-1')]),
+        source: CairnSource.githubPages,
+        at: L + 3_000,
+        codes: ['api_failed_used_gist'],
+      },
+      {
+        name: 'a hit at L+1 s and the personal list failing at L+2 s: the hit, at L+2 s',
+        api: reply(L + 2_000, new Error('reset')),
+        gist: reply(1_000, [node('gist-1')]),
+        source: CairnSource.githubPages,
+        at: L + 2_000,
+        codes: ['api_failed_used_gist'],
+      },
+      {
+        name: 'a hit at L+8 s with the personal list pending: the hit, at once',
+        api: 'never' as const,
+        dht: reply(8_000, [node('dht-1')]),
+        source: CairnSource.dht,
+        at: L + 8_000,
+        codes: ['api_failed_used_dht'],
+      },
+      {
+        name: 'every channel empty at L+5 s and the personal list at L+10 s: the personal list',
+        api: pc(L + 10_000),
+        empty: 5_000,
+        source: CairnSource.api,
+        at: L + 10_000,
+        codes: [],
+      },
+      {
+        name: 'every channel empty at L+5 s and the personal list pending at L+14 s: the cache',
+        api: 'never' as const,
+        empty: 5_000,
+        source: CairnSource.cache,
+        at: L + 14_000,
+        codes: ['api_failed_used_cache'],
+      },
+      {
+        name: 'the personal list at L+1 s and a hit at L+5 s: the personal list, at once',
+        api: pc(L + 1_000),
+        gist: reply(5_000, [node('gist-1')]),
+        source: CairnSource.api,
+        at: L + 1_000,
+        codes: [],
+      },
+      {
+        name: 'the personal list failing at 1 s and a hit 2 s later: the hit, at once',
+        api: reply(1_000, new Error('reset')),
+        doh: reply(2_000, [node('doh-1')]),
+        source: CairnSource.doh,
+        at: 3_000,
+        codes: ['api_failed_used_doh'],
+      },
+    ].map((c) => [c.name, c] as const),
+  )('%s', async (_name, c) => {
     seed(NODE_LIST_CACHE_KEY, node('cached-1'));
     plans.api = c.api as Plans['api'];
     for (const channel of ['publicApi', 'dht', 'gist', 'doh'] as const) {
@@ -262,6 +297,39 @@ describe('the decision after the head start', () => {
     await advance(80_000);
     expect([result.outcome?.source, result.at]).toEqual([c.source, c.at]);
     expect(codes).toEqual(c.codes.map((code) => `node_list/${code}`));
+  });
+
+  it('serves the public list that answers first while the personal list is pending', async () => {
+    plans.publicApi = reply(1_000, listed('public-1'));
+    const result = fetch();
+    await advance(30_000);
+    expect([result.outcome?.source, result.at]).toEqual([CairnSource.publicApi, L + 3_000]);
+    expect(result.outcome?.nodes.map((n) => n.hostname)).toEqual(['public-1']);
+    expect(await cachedHosts()).toEqual(['public-1']);
+    expect(announced).toEqual([['public-1']]);
+    expect(codes).toEqual(['node_list/primary_failed_used_public']);
+  });
+
+  it('drops the cache write of a channel whose list was being merged when the race was decided', async () => {
+    // The channel's read of the cache for its merge outlasts the personal list's answer.
+    class SlowCacheRead extends MemorySecureStore {
+      slow = true;
+      override read(key: string): Promise<string | null> {
+        if (key !== NODE_LIST_CACHE_KEY || !this.slow) return super.read(key);
+        return new Promise((resolve) => clock.setTimeout(() => resolve(super.read(key)), 1_000));
+      }
+    }
+    const store = new SlowCacheRead();
+    await install({}, store);
+    plans.api = reply(L + 1_500, personal());
+    plans.gist = reply(1_000, [node('gist-1')]);
+    const result = fetch();
+    await advance(30_000);
+    expect(result.outcome?.source).toBe(CairnSource.api);
+    store.slow = false;
+    expect(await cachedHosts()).toEqual(['api-1', 'api-2']);
+    expect(log.lines).toContain('[NodeList] _cacheNodes: race already decided, cache write skipped');
+    expect(codes).toEqual(['node_list/api_failed_used_gist']);
   });
 
   it('still lets a losing personal list write the cache and the credential when it answers', async () => {
@@ -406,6 +474,56 @@ describe('the personal list and sign-out', () => {
     expect(secure.values.has(PERSONAL_UUID_KEY)).toBe(false);
     expect(secure.values.has(PERSONAL_CRED_BUNDLE_KEY)).toBe(false);
     expect(secure.values.has(NODE_LIST_CACHE_KEY)).toBe(false);
+  });
+});
+
+describe('a sign-out while the list is on its way', () => {
+  /** Signs the user out once, just after the first write of `key` has landed. */
+  class SignOutAfterWrite extends MemorySecureStore {
+    constructor(private readonly key: string) {
+      super();
+    }
+    private done = false;
+    override async write(key: string, value: string): Promise<void> {
+      await super.write(key, value);
+      if (key !== this.key || this.done) return;
+      this.done = true;
+      await NodeCairnChain.forgetPersonalCredentials();
+    }
+  }
+
+  it.each<[string, { signOutAt?: number; after?: string }]>([
+    ['before the private list arrives', { signOutAt: 1_000 }],
+    ['during the private list cache write', { after: NODE_LIST_CACHE_KEY }],
+  ])('serves nothing of the private list of an account that signed out: %s', async (_what, point) => {
+    await install({}, new SignOutAfterWrite(point.after ?? ''));
+    plans.privateApi = reply(2_000, listed('private-1'));
+    const result = fetch({ includePrivate: true });
+    if (point.signOutAt !== undefined) {
+      await advance(point.signOutAt);
+      await NodeCairnChain.forgetPersonalCredentials();
+    }
+    await advance(40_000);
+    expect(result.outcome?.nodes.map((n) => n.hostname)).not.toContain('private-1');
+    expect(calls.api).toEqual([]);
+    expect(announced).toEqual([]);
+  });
+
+  it.each([
+    ['after the credential is written', PERSONAL_UUID_KEY],
+    ['after the credential bundle is written', PERSONAL_CRED_BUNDLE_KEY],
+    ['during the cache write', NODE_LIST_CACHE_KEY],
+  ])('keeps no credential of a personal list and serves none of it: %s', async (_what, key) => {
+    await install({}, new SignOutAfterWrite(key));
+    plans.api = reply(100, personal());
+    const result = fetch();
+    await advance(40_000);
+    expect(secure.values.has(PERSONAL_UUID_KEY)).toBe(false);
+    expect(secure.values.has(PERSONAL_CRED_BUNDLE_KEY)).toBe(false);
+    expect(secure.values.get(NODE_LIST_CACHE_KEY) ?? '').not.toContain(CRED);
+    expect(result.outcome?.source).not.toBe(CairnSource.api);
+    expect(announced).toEqual([]);
+    expect(log.lines).toContain('[NodeList] Primary API answered after sign-out — not stored');
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, parseExactJson, stringifyExactJson } from '../platform/exact-json';
-import { FleetNode } from './fleet-node';
+import { FleetNode, REGIONS } from './fleet-node';
 
 const FULL = {
   id: 'de-1',
@@ -63,17 +63,31 @@ const node = (extra: Record<string, unknown> = {}) =>
 
 describe('FleetNode.fromJson', () => {
   it('fills every field of a complete entry', () => {
-    const n = FleetNode.fromJson(FULL);
-    expect(n).toMatchObject({
+    expect({ ...FleetNode.fromJson(FULL) }).toEqual({
       id: 'de-1',
+      hostname: 'de1.nodes.example',
+      region: 'hetzner-eu-central',
+      publicKey: 'pk',
+      shortId: 'ab',
+      serverName: 'www.example.com',
       vlessUuid: FULL.vless_uuid,
       loadScore: 42,
       isPrivate: true,
       credExpiresAt: Date.UTC(2026, 0, 16, 9, 30),
+      hysteria2Port: 8443,
       hysteria2Host: 'hy.example',
       grpcPort: 2053,
+      tuicPort: 8444,
+      shadowTlsPort: 8445,
+      shadowTlsPassword: 'stls-secret',
       latencyMs: 87,
+      countryCode: 'DE',
+      provider: 'hetzner',
+      vmessWsPort: 8080,
+      ssPort: 8388,
+      ssPassword: 'ss-secret',
       ssMethod: '2022-blake3-aes-256-gcm',
+      xhttpPort: 2083,
       altPort: 8443,
       exoticCert: 'LS0tLS1CRUdJTg==',
     });
@@ -181,6 +195,7 @@ describe('region label and code', () => {
     ['xy-9', null, 'xy-9', 'XY'],
     ['x', null, 'x', 'X'],
     ['xy-9', 'f', 'f', 'XY'],
+    ['xy-9', 'deu', 'deu', 'DE'],
     ['xy-9', '', '', 'XY'],
     ['', null, '', ''],
     ['HETZNER-EU-WEST', null, 'HETZNER-EU-WEST', 'HE'],
@@ -189,6 +204,15 @@ describe('region label and code', () => {
     const n = node({ region, country_code: countryCode });
     expect(n.regionLabel).toBe(label);
     expect(n.shortRegionCode).toBe(code);
+  });
+
+  it('gives every known region a city and a two-letter upper-case code, whatever the country code', () => {
+    for (const region of REGIONS.keys()) {
+      const n = node({ region, country_code: 'zz' });
+      expect(n.regionLabel, region).not.toBe('');
+      expect(n.regionLabel, region).not.toBe('zz');
+      expect(n.shortRegionCode, region).toMatch(/^[A-Z]{2}$/);
+    }
   });
 });
 

@@ -67,8 +67,11 @@ export interface FleetNodeCacheJson {
   provider: string | null;
 }
 
-// Ids are compared exactly; a Map keeps names such as "constructor" from matching anything.
-const REGIONS: ReadonlyMap<string, readonly [label: string, code: string]> = new Map([
+/**
+ * Known region ids with their city and two-letter country code. Ids are compared exactly; a
+ * Map keeps names such as "constructor" from matching anything.
+ */
+export const REGIONS: ReadonlyMap<string, readonly [label: string, code: string]> = new Map([
   ['linode-eu-central', ['Frankfurt', 'DE']],
   ['vultr-eu-central', ['Frankfurt', 'DE']],
   ['aws-eu-central', ['Frankfurt', 'DE']],

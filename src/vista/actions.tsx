@@ -127,7 +127,7 @@ function pressScaleCss(pressed: boolean, reduced: boolean): CSSProperties {
 }
 
 /** A 20 × 20 indeterminate circular spinner, stroke width 2. */
-function Spinner({ color }: { color: Argb }) {
+export function Spinner({ color }: { color: Argb }) {
   return (
     <svg
       data-testid="action-spinner"

@@ -27,7 +27,7 @@ describe('bencode', () => {
     ['a pair whose key is a list: that pair is dropped', 'dl1:xe1:v1:ki1ee', { k: 1 }],
     ['an unterminated list: read to the end', 'd1:ll4:spami3e', { l: [str('spam'), 3] }],
     ['an unterminated dictionary: read to the end', 'd1:ai1e1:b0:', { a: 1, b: str('') }],
-    ['an integer that does not parse: 0', 'd1:ai12xe1:bi-4ee', { a: 0, b: -4 }],
+    ['an integer that does not parse: 0', 'd1:ai12xe1:bi-4e1:cix3ee', { a: 0, b: -4, c: 0 }],
     ['an integer without its "e": runs to the end', 'd1:ai42', { a: 42 }],
     ['a length that does not parse: an empty string', 'd1:ax:1:b1:ce', { a: str(''), b: str('c') }],
     ['bytes after the first value: ignored', 'd1:ai1eeGARBAGE', { a: 1 }],
@@ -47,9 +47,15 @@ describe('bencode', () => {
     ['an integer at the top', 'i3e'],
     ['text that is not bencode', '<html>'],
     ['nesting deeper than any answer', `d1:v${'l'.repeat(40)}${'e'.repeat(40)}e`],
+    ['dictionaries nested deeper than any answer', `${'d1:v'.repeat(40)}i1e${'e'.repeat(40)}`],
     ['nesting that would exhaust the stack', 'l'.repeat(60_000)],
   ])('gives none for %s', (_, input) => {
     expect(parseBencode(bytes(input))).toBeNull();
+  });
+
+  it('refuses a negative length at once instead of moving the cursor back', () => {
+    // Read on, "l-3:e" would go back to its own start and loop for ever on a 5-byte datagram.
+    expect(() => bencodeDecodeValue(bytes('-3:abc'), { pos: 0 })).toThrow('bencode: negative length');
   });
 
   it('keeps nesting that real answers use', () => {

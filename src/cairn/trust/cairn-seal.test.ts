@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { signEnvelope, signEnvelopeText } from '../../../sandbox/envelope-signer';
 import { makeSigner } from '../../../sandbox/signer';
@@ -8,7 +9,7 @@ import { base64DecodeStrict, base64Encode } from '../../platform/codecs';
 import { JsonDouble, type JsonObject, parseExactJson } from '../../platform/exact-json';
 import { formatIsoUtc } from '../../platform/iso-time';
 import { MemoryLog } from '../../platform/log';
-import { CairnSeal } from './cairn-seal';
+import { CairnSeal, sealMessage } from './cairn-seal';
 
 const FAILED = '[CairnSeal] signature verification FAILED — rejecting node list';
 
@@ -24,6 +25,12 @@ const vectors = JSON.parse(
   publicKey: string;
   cases: VectorCase[];
 };
+
+/** The order of the Ed25519 base point. */
+const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+const fromLittleEndian = (bytes: Uint8Array) => bytes.reduceRight((n, b) => (n << 8n) | BigInt(b), 0n);
+const littleEndian32 = (n: bigint) =>
+  Uint8Array.from({ length: 32 }, (_, i) => Number((n >> BigInt(8 * i)) & 0xffn));
 
 let log: MemoryLog;
 let clock: FakeClock;
@@ -71,7 +78,7 @@ describe('signatures of the sandbox operator', () => {
 
   const payload = () =>
     parseExactJson(
-      '{"typ": "tpol", "epoch": 7, "n": 1e2, "nested": {"sig": "x", "b": [1, 2]}, "s": "São\\u0001"}',
+      '{"typ": "tpol", "epoch": 7, "off": false, "n": 1e2, "nested": {"sig": "x", "b": [1, 2]}, "s": "São\\u0001"}',
     ) as JsonObject;
 
   it('verify whatever the member order and spacing of the received text', () => {
@@ -92,6 +99,7 @@ describe('signatures of the sandbox operator', () => {
     ['a changed member', (e: JsonObject) => Object.assign(e, { epoch: 8 })],
     ['an integer where a double was signed', (e: JsonObject) => Object.assign(e, { n: 100 })],
     ['an added member', (e: JsonObject) => Object.assign(e, { extra: null })],
+    ['a flag turned from false to true', (e: JsonObject) => Object.assign(e, { off: true })],
     ['a changed nested "sig"', (e: JsonObject) => Object.assign(e, { nested: { sig: 'y', b: [1, 2] } })],
     [
       'another signing time',
@@ -123,17 +131,33 @@ describe('signatures of the sandbox operator', () => {
       'with a non-canonical scalar',
       () => {
         const sig = genuine();
-        const L = 2n ** 252n + 27742317777372353535851937790883648493n;
-        let s = 0n;
-        for (let i = 31; i >= 0; i--) s = (s << 8n) | BigInt(sig[32 + i]!);
-        s += L;
-        const out = sig.slice();
-        for (let i = 0; i < 32; i++) out[32 + i] = Number((s >> BigInt(8 * i)) & 0xffn);
-        return out;
+        return Uint8Array.of(
+          ...sig.subarray(0, 32),
+          ...littleEndian32(fromLittleEndian(sig.subarray(32)) + L),
+        );
       },
     ],
   ])('refuse a signature %s', (_what, make) => {
     expect(CairnSeal.verifyEnvelope(withSignature(make()))).toBe(false);
+    expect(log.lines).toEqual([FAILED]);
+  });
+
+  it('refuses a signature that only the lax (ZIP-215) rules accept', () => {
+    // R is the identity point written with y = p + 1, an encoding strict decoding refuses;
+    // s = k·a then satisfies the cofactored equation that lax checking uses.
+    const secret = new Uint8Array(32).fill(7);
+    const { scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(secret);
+    install(base64Encode(pointBytes));
+    const ts = '2026-12-21T08:00:00Z';
+    const envelope = parseExactJson('{"typ": "tpol", "off": false}') as JsonObject;
+    const message = sealMessage(envelope, ts);
+    const r = littleEndian32(2n ** 255n - 18n);
+    const k = fromLittleEndian(sha512(Uint8Array.of(...r, ...pointBytes, ...message))) % L;
+    const signature = Uint8Array.of(...r, ...littleEndian32((k * scalar) % L));
+    expect(ed25519.verify(signature, message, pointBytes, { zip215: true })).toBe(true);
+
+    envelope.sig = { alg: 'ed25519', ts, signature: base64Encode(signature) };
+    expect(CairnSeal.verifyEnvelope(envelope)).toBe(false);
     expect(log.lines).toEqual([FAILED]);
   });
 
@@ -167,6 +191,7 @@ describe('signatures of the sandbox operator', () => {
     expect(CairnSeal.verifyEnvelope({ typ: 'tpol', sig: 'abc' })).toBeNull();
     expect(CairnSeal.verifyEnvelope([1])).toBeNull();
     expect(CairnSeal.verifyEnvelope('text')).toBeNull();
+    expect(CairnSeal.verifyEnvelope(null)).toBeNull();
     expect(CairnSeal.isTrustedFromUntrustedChannel({ sig: 'abc' })).toBe(false);
   });
 

@@ -55,7 +55,7 @@ function log(line: string): void {
   installed?.log.log(line);
 }
 
-export const CairnSeal = {
+export const CairnSeal = Object.freeze({
   /** Replaces the key, clock and log; the key is decoded again on next use. */
   install(deps: CairnSealDeps): void {
     installed = deps;
@@ -112,4 +112,4 @@ export const CairnSeal = {
   isTrustedAndFresh(envelope: unknown): boolean {
     return CairnSeal.isTrustedFromUntrustedChannel(envelope) && CairnSeal.isFresh(envelope);
   },
-} as const;
+});

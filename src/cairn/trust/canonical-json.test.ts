@@ -4,6 +4,12 @@ import { JsonDouble, parseExactJson } from '../../platform/exact-json';
 import { sealMessage } from './cairn-seal';
 import { canonicalJson } from './canonical-json';
 
+function cyclic<T extends object>(container: T): T {
+  if (Array.isArray(container)) container.push(container);
+  else Object.assign(container, { self: container });
+  return container;
+}
+
 describe('canonicalJson', () => {
   it.each([
     [
@@ -37,7 +43,16 @@ describe('canonicalJson', () => {
       '{"city": "São Paulo", "e": "\\ud83c\\udfd4"}',
       '{"city":"São Paulo","e":"🏔"}',
     ],
-    ['a lone surrogate as its escape', '"a\\uD800b"', '"a\\ud800b"'],
+    [
+      'lone surrogates at the range edges as escapes; pairs, U+D7FF and U+E000 as they are',
+      '"a\\uD800b \\uDBFF \\uDC00 \\uDFFF \\uD7FF \\uDBFF\\uE000 \\uD800\\uD83D\\uDE00 \\uD800\\uDC00 \\uDBFF\\uDFFF \\uE000\\uDC00 \\uDFFF"',
+      '"a\\ud800b \\udbff \\udc00 \\udfff \ud7ff \\udbff\ue000 \\ud800😀 \ud800\udc00 \udbff\udfff \ue000\\udc00 \\udfff"',
+    ],
+    [
+      'false alone and nested',
+      '{"f": false, "n": {"off": false, "l": [false, true]}}',
+      '{"f":false,"n":{"l":[false,true],"off":false}}',
+    ],
     ['keys by UTF-16 code units (astral before U+FF61)', '{"｡": 1, "😀": 2, "a": 3}', '{"a":3,"😀":2,"｡":1}'],
     ['empty containers and text', '{"o": {}, "l": [], "e": ""}', '{"e":"","l":[],"o":{}}'],
   ])('%s', (_what, input, canonical) => {
@@ -55,6 +70,8 @@ describe('canonicalJson', () => {
     ['NaN', [Number.NaN]],
     ['Infinity', [new JsonDouble(Number.POSITIVE_INFINITY)]],
     ['bytes', [new Uint8Array(1)]],
+    ['a list that holds itself', cyclic([])],
+    ['an object that holds itself', cyclic({})],
   ])('refuses %s', (_what, value) => {
     expect(() => canonicalJson(value)).toThrow(TypeError);
   });

@@ -14,6 +14,7 @@ describe('bypass routes', () => {
 
   it.each([
     { core: 'xray', routes: ['5.6.7.8/32'] },
+    { core: 'singbox', routes: ['9.9.9.9/32', '5.6.7.8/32'] },
     { core: 'singboxtun', routes: ['9.9.9.9/32', '5.6.7.8/32'] },
   ])('routes the Hysteria2 host around the tunnel only for a sing-box core ($core)', ({ core, routes }) => {
     expect(bypassRoutes([], fleetNode({ hysteria2Host: '9.9.9.9' }), core)).toEqual(routes);
@@ -39,6 +40,7 @@ describe('bypass routes', () => {
     ['300.0.0.0/8', false],
     ['::/0', false],
     ['10.0.0.0/8/8', false],
+    ['1.2.3.4/10.0.0.0/8', false],
   ])('takes %s as a range: %s', (entry, taken) => {
     expect(isBypassRange(entry)).toBe(taken);
     expect(bypassRoutes([entry], fleetNode({ hostname: 'node.test' }), 'xray')).toEqual(taken ? [entry] : []);

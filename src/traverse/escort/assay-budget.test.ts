@@ -41,8 +41,12 @@ function fireRun(key = KEY, controls: readonly AssayTarget[] = []): AssayPlan {
   return plan;
 }
 
-beforeEach(() => {
+/** A monotonic clock reads the time since boot: it does not start at 0. */
+const BOOTED_FOR = 10_000_000;
+
+beforeEach(async () => {
   clock = new FakeClock();
+  await clock.advance(BOOTED_FOR);
   install();
 });
 
@@ -57,6 +61,12 @@ describe('run interval per network', () => {
     expect(ids(budget.plan('cellular|25001', [fx('a')], NODE))).toEqual(['a', 'node-1']);
     await clock.advance(1);
     expect(budget.plan(KEY, [fx('a')], NODE).reason).toBeNull();
+  });
+
+  it('holds a plan 1 s after a run that started 10,000,000 ms after boot', async () => {
+    expect(fireRun().reason).toBeNull();
+    await clock.advance(1_000);
+    expect(budget.plan(KEY, [], NODE).reason).toBe(SlotSkipReason.assayIntervalNotElapsed);
   });
 
   it('counts only runs that were started, not plans', () => {
@@ -125,6 +135,18 @@ describe('per-host and per-server-name budgets', () => {
     expect(budget.plan(KEY, [fx('a')], NODE).skips.size).toBe(0);
   });
 
+  it('refuses the third probe of one server name within a minute, and only for that name', async () => {
+    budget.noteProbeFired(fx('a'));
+    expect(skips(budget.plan(KEY, [fx('a'), fx('b')], NODE))).toEqual({});
+    await clock.advance(MINUTE - 1);
+    budget.noteProbeFired(fx('a'));
+    const plan = budget.plan(KEY, [fx('a'), fx('b')], NODE);
+    expect(skips(plan)).toEqual({ a: 'sniMinuteBudget' });
+    expect(ids(plan)).toEqual(['b', 'node-1']);
+    await clock.advance(1);
+    expect(skips(budget.plan(KEY, [fx('a'), fx('b')], NODE))).toEqual({});
+  });
+
   it('skips a server name probed twice within the minute, before the hourly rule', async () => {
     for (let i = 0; i < 6; i++) budget.noteProbeFired(fx('a'));
     // Another host under the same TLS server name shares the minute budget, not the hourly one.
@@ -148,6 +170,43 @@ describe('per-host and per-server-name budgets', () => {
 });
 
 describe('foreign controls and the throughput mark', () => {
+  // Each step of `history` fires a probe at the control of that id, or "+" lets a minute pass.
+  it.each([
+    ['fewer probes this hour before probed longest ago', ['a', 'a', '+', 'b'], ['a', 'b'], ['b', 'a']],
+    ['probed longest ago before list order', ['a', '+', 'b', '+'], ['b', 'a'], ['a', 'b']],
+    ['never probed before probed', ['a', '+'], ['a', 'b'], ['b', 'a']],
+    ['list order among equals', ['a'], ['c', 'd', 'a'], ['c', 'd']],
+  ])('orders foreign controls fairly: %s', async (_what, history, listed, order) => {
+    for (const step of history) {
+      if (step === '+') await clock.advance(MINUTE);
+      else budget.noteProbeFired(fx(step));
+    }
+    const plan = budget.plan(
+      KEY,
+      listed.map((id) => fx(id)),
+      NODE,
+    );
+    const foreign = plan.slots.filter((s) => s.target.role === ProbeRole.foreignControl);
+    // The fairest is the throughput probe; the shuffle hides the order of the others.
+    expect(foreign.find((s) => s.ladder)?.target.id).toBe(order[0]);
+    expect(foreign.map((s) => s.target.id).sort()).toEqual([...order].sort());
+  });
+
+  it('plans the node alone, without throwing, when every control is over its budget', () => {
+    const controls = [ru('r1'), ru('r2'), ru('r3'), fx('a'), fx('b')];
+    // Probes under another role: no adjacent probe is counted, yet every server name is spent.
+    for (const t of controls) for (let i = 0; i < 2; i++) budget.noteProbeFired(fx('x', t.host));
+    const plan = budget.plan(KEY, controls, NODE);
+    expect(plan.slots.map((s) => [s.target.id, s.ladder])).toEqual([['node-1', false]]);
+    expect(skips(plan)).toEqual({
+      r1: 'sniMinuteBudget',
+      r2: 'sniMinuteBudget',
+      r3: 'sniMinuteBudget',
+      a: 'sniMinuteBudget',
+      b: 'sniMinuteBudget',
+    });
+  });
+
   it('plans the two fairest: fewer probes this hour, then probed longest ago, then list order', async () => {
     budget.noteProbeFired(fx('a'));
     await clock.advance(MINUTE);

@@ -79,6 +79,7 @@ describe('GroundClassifier.classify', () => {
       'indeterminate',
     ],
     ['nothing measured', { foreign: [O.notRun] }, 'unknown'],
+    ['one lone foreign probe, the other not run', { foreign: [O.notRun, O.silentTimeout] }, 'indeterminate'],
     ['nothing at all', {}, 'unknown'],
     ['only the adjacent control measured', { adjacent: O.pass }, 'indeterminate'],
   ])('first match wins: %s', (_name, c, state) => {

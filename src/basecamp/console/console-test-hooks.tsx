@@ -1,0 +1,24 @@
+// What browser tests reach of the console screens through the page's test handle, until the
+// settings and home screens lead there: choose the selected node, open the support screen.
+
+import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
+import type { RootStore } from '../../ascent/root-store';
+import { FleetNode } from '../../terrain/fleet-node';
+import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import { SupportScreen } from './support-screen';
+
+export interface ConsoleTestHooks {
+  /** Makes a node from its wire form the selected one; none clears the selection. */
+  selectNode(json: unknown): void;
+  /** Pushes the support screen as a plain page on the root navigator. */
+  openSupport(): void;
+}
+
+export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
+  return {
+    selectNode: (json) => store.set(selectedNodeProvider, json === null ? null : FleetNode.fromJson(json)),
+    openSupport: () => {
+      void rootNavigatorKey.currentContext?.pushPage(() => <SupportScreen />);
+    },
+  };
+}
