@@ -10,11 +10,17 @@ export class ClipboardStandIn {
   text: string | null = null;
   /** When set, every write fails with a platform error. */
   failWrites = false;
+  /** When set, the next call of any kind fails with a platform error (then it is cleared). */
+  failNextCall = false;
   /** Every text written, in order. */
   readonly written: string[] = [];
 
   serve(peer: BridgePeer): void {
     peer.handle(SERVICE_CHANNELS.clipboard, (method, args) => {
+      if (this.failNextCall) {
+        this.failNextCall = false;
+        throw new PlatformException('clipboard_failed', 'the clipboard is not available');
+      }
       switch (method) {
         case 'getText':
           return this.text;

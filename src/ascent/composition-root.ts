@@ -3,7 +3,9 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
 import { SupportDesk } from '../basecamp/console/support-desk';
+import { appPartnerDesk, PartnerDesk } from '../basecamp/tollgate/partner-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
@@ -135,4 +137,6 @@ export function composeApp(platform: Platform, settings: Settings): void {
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
   LanguagePreference.install({ openPreferences });
   setInviteBotLink(settings.telegramBotUrl);
+  ServerListIntake.install(appServerListIntake(platform, settings));
+  PartnerDesk.install(appPartnerDesk(platform, settings));
 }

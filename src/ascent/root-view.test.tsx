@@ -3,7 +3,7 @@ import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locale, lookupAppLocalizations } from '../l10n';
-import { _forgetCatalogue } from '../l10n/app-localizations';
+import { _holdCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
 import type { LifecycleState } from '../platform/device';
 import { memoryPreferences } from '../traverse/core/traverse-kit.test-support';
@@ -145,12 +145,15 @@ describe('root view', () => {
   });
 
   it('keeps the texts shown until the new language has arrived', async () => {
-    _forgetCatalogue('ko');
+    const release = _holdCatalogue('ko');
     mount(['en-US']);
     await flush();
     act(() => void localeProvider.notifier(store).setLocale({ languageCode: 'ko' }));
     expect(tagline()).toBe('Above the clouds');
     expect(html.lang).toBe('en');
+    await flush();
+    expect(tagline()).toBe('Above the clouds');
+    release();
     // The chunk arrives when the module loader gets to it, which a busy machine can delay.
     await vi.waitFor(
       async () => {

@@ -4,7 +4,9 @@
 
 import type { ReactNode } from 'react';
 import { LoginScreen } from '../basecamp/arrival/login-screen';
+import { GetServersScreen } from '../basecamp/console/get-servers-screen';
 import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
+import { PremiumPartnerScreen } from '../basecamp/tollgate/premium-partner-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
@@ -47,8 +49,8 @@ export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/settings', build: placeholder('settings') },
   { path: '/tour', build: placeholder('tour') },
   { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
-  { path: '/premium-partner', build: placeholder('premium-partner') },
-  { path: '/get-servers', build: placeholder('get-servers') },
+  { path: '/premium-partner', build: () => <PremiumPartnerScreen /> },
+  { path: '/get-servers', build: () => <GetServersScreen /> },
 ];
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;

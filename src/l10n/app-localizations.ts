@@ -90,6 +90,8 @@ const CHUNKS: Readonly<Record<Exclude<CatalogueLocaleName, 'en'>, () => Promise<
 
 const CATALOGUE_DATA: Partial<Record<CatalogueLocaleName, CatalogueData>> = { en: withOverlays(en) };
 const loading = new Map<CatalogueLocaleName, Promise<CatalogueData>>();
+/** Chunks whose arrival a test holds back until it lets them go. */
+const held = new Map<CatalogueLocaleName, Promise<void>>();
 
 /** The catalogue name a locale is shown in: the country decides for Chinese, nothing else does. */
 function catalogueNameOf(locale: Locale): CatalogueLocaleName | null {
@@ -118,7 +120,8 @@ export function loadCatalogue(input: LocaleInput): Promise<void> {
   if (CATALOGUE_DATA[name] !== undefined || name === 'en') return Promise.resolve();
   let pending = loading.get(name);
   if (pending === undefined) {
-    pending = CHUNKS[name]().then(
+    const chunk = CHUNKS[name];
+    pending = (held.get(name) ?? Promise.resolve()).then(chunk).then(
       (modules) => {
         const [base, ...overlays] = modules as [CatalogueData, ...CatalogueOverlay[]];
         const data = withOverlays(base, ...overlays);
@@ -139,6 +142,25 @@ export function loadCatalogue(input: LocaleInput): Promise<void> {
 /** Forgets a fetched catalogue, as if its chunk had never arrived; for tests of the loading. */
 export function _forgetCatalogue(name: Exclude<CatalogueLocaleName, 'en'>): void {
   delete CATALOGUE_DATA[name];
+}
+
+/**
+ * Forgets a catalogue and holds its next fetch back until the returned release is called; for
+ * tests of what shows while a chunk is on its way.
+ */
+export function _holdCatalogue(name: Exclude<CatalogueLocaleName, 'en'>): () => void {
+  _forgetCatalogue(name);
+  let release = () => {};
+  held.set(
+    name,
+    new Promise<void>((resolve) => {
+      release = () => {
+        held.delete(name);
+        resolve();
+      };
+    }),
+  );
+  return release;
 }
 
 /** Every catalogue; for background work that may need any language, and for tests. */

@@ -10,14 +10,16 @@ import { AppBar, MaterialIcon } from '../../vista/stock';
 
 export interface ConsolePageProps {
   readonly title: string;
-  /** The body's inset on every side. */
-  readonly inset: number;
+  /** The body's inset: one for every side, or the top, both sides and the bottom apart. */
+  readonly inset: number | { readonly top: number; readonly inline: number; readonly bottom: number };
   readonly maxWidth: number;
   readonly testId?: string;
   readonly children?: ReactNode;
 }
 
 export function ConsolePage({ title, inset, maxWidth, testId, children }: ConsolePageProps) {
+  const { top, inline, bottom } =
+    typeof inset === 'number' ? { top: inset, inline: inset, bottom: inset } : inset;
   return (
     <div
       data-testid={testId}
@@ -39,8 +41,8 @@ export function ConsolePage({ title, inset, maxWidth, testId, children }: Consol
           style={{
             boxSizing: 'border-box',
             margin: '0 auto',
-            maxWidth: maxWidth + 2 * inset,
-            padding: inset,
+            maxWidth: maxWidth + 2 * inline,
+            padding: `${top}px ${inline}px ${bottom}px`,
             display: 'flex',
             flexDirection: 'column',
           }}
@@ -65,6 +67,7 @@ function BackButton() {
       <button
         type="button"
         data-console-back=""
+        data-testid="console-back"
         title={texts.backButtonTooltip}
         aria-label={texts.backButtonTooltip}
         onClick={() => void navigator?.maybePop()}
