@@ -28,6 +28,8 @@ export interface SystemOptions {
   /** Changes to the device profile the sandbox wrote (settings, device facts). */
   readonly profile?: (profile: DeviceProfile) => DeviceProfile;
   readonly sandbox?: SandboxOptions;
+  /** The built page the host serves; `dist/` by default. */
+  readonly staticDir?: string;
 }
 
 export interface PageOptions {
@@ -88,7 +90,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<TulmarSy
     host = await startDeviceHost({
       profile,
       dataDir: deviceDir,
-      staticDir: DIST,
+      staticDir: options.staticDir ?? DIST,
       port: 0,
       extensions: [networkExtension(profile, deviceRoute)],
       // Local proxies on free ports, so several test files and worktrees can run at once.

@@ -2,11 +2,8 @@
 // app's own scheme into the page they lead to (after handing them to the deep-link handler).
 // Screens not built yet stand as placeholders on the night background.
 
-import type { ReactNode } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { LoginScreen } from '../basecamp/arrival/login-screen';
-import { GetServersScreen } from '../basecamp/console/get-servers-screen';
-import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
-import { PremiumPartnerScreen } from '../basecamp/tollgate/premium-partner-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
@@ -42,15 +39,40 @@ function SplashPlaceholder() {
 
 const placeholder = (name: string) => () => <Placeholder name={name} />;
 
+/**
+ * A screen reached only after the first frame, fetched as its own chunk when first shown so
+ * the start-up script stays small; the night background stands until it is in.
+ */
+function later(load: () => Promise<ComponentType>): () => ReactNode {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense
+      fallback={<div style={{ position: 'absolute', inset: 0, background: argbCss(Palette.night) }} />}
+    >
+      <Screen />
+    </Suspense>
+  );
+}
+
+const SplitTunnelScreen = later(
+  async () => (await import('../basecamp/console/split-tunnel-screen')).SplitTunnelScreen,
+);
+const PremiumPartnerScreen = later(
+  async () => (await import('../basecamp/tollgate/premium-partner-screen')).PremiumPartnerScreen,
+);
+const GetServersScreen = later(
+  async () => (await import('../basecamp/console/get-servers-screen')).GetServersScreen,
+);
+
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/splash', build: () => <SplashPlaceholder /> },
   { path: '/login', build: () => <LoginScreen /> },
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: placeholder('settings') },
   { path: '/tour', build: placeholder('tour') },
-  { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
-  { path: '/premium-partner', build: () => <PremiumPartnerScreen /> },
-  { path: '/get-servers', build: () => <GetServersScreen /> },
+  { path: '/split-tunnel', build: SplitTunnelScreen },
+  { path: '/premium-partner', build: PremiumPartnerScreen },
+  { path: '/get-servers', build: GetServersScreen },
 ];
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
