@@ -30,6 +30,7 @@ import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
 import { pushBackgroundRunner } from './services/push-background';
 import { PushStandIn } from './services/push-stand-in';
+import { ShareSheetStandIn } from './services/share-sheet-stand-in';
 import { SignInClientStandIn, UrlLauncherStandIn } from './services/url-launcher-stand-in';
 import { type TunnelCoreOptions, TunnelCoreStandIn } from './tunnel-core/tunnel-core-stand-in';
 
@@ -78,6 +79,8 @@ export interface DeviceHost {
   readonly imagePicker: ImagePickerStandIn;
   /** The clipboard's text and every write. */
   readonly clipboard: ClipboardStandIn;
+  /** The share sheet: every request it took (text, files with their digests); it can refuse. */
+  readonly share: ShareSheetStandIn;
   /** The installed applications: the fixture list, a failing or held next answer. */
   readonly installedApps: InstalledAppsStandIn;
   /** Lines the page printed to standard output, in order. */
@@ -164,7 +167,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const imagePicker = new ImagePickerStandIn();
   const clipboard = new ClipboardStandIn();
   const installedApps = new InstalledAppsStandIn();
+  const share = new ShareSheetStandIn(files);
   const serveServices = (peer: BridgePeer) => {
+    share.serve(peer);
     imagePicker.serve(peer);
     clipboard.serve(peer);
     installedApps.serve(peer);
@@ -271,6 +276,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     signIn,
     imagePicker,
     clipboard,
+    share,
     installedApps,
     printedLines,
     get connections() {

@@ -16,6 +16,7 @@ import { defaultRootViewServices, type RootViewServices } from './ascent/root-vi
 import { localeProvider } from './ascent/shell-services';
 import { BarePage, StartFailurePage } from './ascent/start-up-pages';
 import { type ConsoleTestHooks, consoleTestHooks } from './basecamp/console/console-test-hooks';
+import { type PhoneTestHooks, phoneTestHooks } from './basecamp/console/phone-test-hooks';
 import type { Locale } from './l10n';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
@@ -34,6 +35,8 @@ export interface TestHooks extends PageSession {
   readonly bootLadder: typeof BootLadder;
   /** The console screens' handles; none until the app's views run. */
   console?: ConsoleTestHooks;
+  /** The phone views' handles; none until the app's views run. */
+  phone?: PhoneTestHooks;
   /** The root navigator: its context (location, go, sheets, dialogs) once the root view is up. */
   readonly navigator: typeof rootNavigatorKey;
   /** The control plane, so a run can make a request of it when it needs one. */
@@ -112,6 +115,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   if (hooks !== null) {
     hooks.store = store;
     hooks.console = consoleTestHooks(store);
+    hooks.phone = phoneTestHooks(store);
     hooks.setLocale = (locale) => localeProvider.notifier(store).setLocale(locale);
     services = {
       ...defaultRootViewServices,

@@ -10,6 +10,7 @@ import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
 import { ReferralClaim } from '../ledger';
+import { loadPackagedAsset } from '../platform/bridge/packaged-assets';
 import type { Platform } from '../platform/platform';
 import { EventMirror, PolicyConsentGate, ReleaseFetch, ReleaseWarden } from '../relay';
 import { authProvider, SessionCustodyNotifier } from '../rope';
@@ -25,6 +26,7 @@ import {
   TransportNegotiator,
 } from '../traverse/core';
 import { AssayBudget, AssayControlStore, IncidentDossier, TraverseProbeSweep } from '../traverse/escort';
+import { InviteShare } from '../vista/invite-sheet';
 import { ControlPlaneGateway, DohTxt } from '../waypoint';
 import { BootLadder } from './boot-ladder';
 import { LanguagePreference } from './language-preference';
@@ -139,4 +141,5 @@ export function composeApp(platform: Platform, settings: Settings): void {
   setInviteBotLink(settings.telegramBotUrl);
   ServerListIntake.install(appServerListIntake(platform, settings));
   PartnerDesk.install(appPartnerDesk(platform, settings));
+  InviteShare.install({ share: platform.share, files: platform.files, loadAsset: loadPackagedAsset, log });
 }

@@ -1,10 +1,12 @@
 // What browser tests reach of the console screens through the page's test handle, until the
-// settings and home screens lead there: choose the selected node, open the support screen.
+// settings and home screens lead there: choose the selected node, open the support screen,
+// open the invite sheet.
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
 import { FleetNode } from '../../terrain/fleet-node';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import { presentInviteSheet } from '../../vista/invite-sheet';
 import { SupportScreen } from './support-screen';
 
 export interface ConsoleTestHooks {
@@ -12,6 +14,8 @@ export interface ConsoleTestHooks {
   selectNode(json: unknown): void;
   /** Pushes the support screen as a plain page on the root navigator. */
   openSupport(): void;
+  /** Opens the invite sheet on the root navigator, sharing `shareText`. */
+  openInviteSheet(useRussianArt: boolean, shareText: string): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -19,6 +23,10 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
     selectNode: (json) => store.set(selectedNodeProvider, json === null ? null : FleetNode.fromJson(json)),
     openSupport: () => {
       void rootNavigatorKey.currentContext?.pushPage(() => <SupportScreen />);
+    },
+    openInviteSheet: (useRussianArt, shareText) => {
+      const context = rootNavigatorKey.currentContext;
+      if (context !== null) void presentInviteSheet(context, useRussianArt, shareText);
     },
   };
 }
