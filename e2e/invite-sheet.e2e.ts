@@ -43,6 +43,8 @@ async function openSheet(locale: string, russian: boolean, text: string): Promis
   const app = await system.open(browser, { locale, reducedMotion: 'reduce' });
   pages.push(app);
   await app.ready();
+  // The splash moves on once the session is known, and a "go" closes open sheets: wait for it.
+  await app.settled();
   await invite(app, russian, text);
   return app;
 }

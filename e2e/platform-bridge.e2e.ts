@@ -60,7 +60,7 @@ describe('the page reaches the device through the bridge', () => {
     try {
       const first = await host();
       await openApp(page, first);
-      await page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
+      await page.getByTestId('navigator').waitFor({ timeout: 15_000 });
       await page.evaluate(async () => {
         const t = (window as unknown as { __tulmar: Tulmar }).__tulmar;
         await t.platform.preferences.setString('protocol_mode_v1', 'xhttp');

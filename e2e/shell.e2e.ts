@@ -45,10 +45,12 @@ afterEach(async () => {
 
 async function run(
   name: string,
-  options: SystemOptions & { page?: PageOptions },
+  options: SystemOptions & { page?: PageOptions; holdSession?: boolean },
   check: (app: AppPage, system: TulmarSystem) => Promise<void>,
 ): Promise<void> {
   system = await startSystem(options);
+  // Held, the session's profile read keeps the splash restoring (for up to its 3 s limit).
+  const held = options.holdSession ? system.host.secureStore.hold('user_profile') : null;
   const app = await system.open(browser, options.page);
   try {
     await app.ready();
@@ -56,6 +58,8 @@ async function run(
   } catch (e) {
     await app.failed(name);
     throw e;
+  } finally {
+    held?.release();
   }
 }
 
@@ -104,8 +108,8 @@ describe('the first frame comes up in the resolved language', () => {
     ['ja-JP', undefined, 'ja-JP', '雲の上へ', 'ja', 'ltr', 'shell-splash-ja'],
     ['en-US', undefined, 'en-US', 'Above the clouds', 'en', 'ltr', 'shell-splash-en'],
   ])('%s', async (label, preferences, locale, tagline, lang, dir, shot) => {
-    await run(label, { preferences, page: { locale } }, async (app) => {
-      const splash = app.page.getByTestId('route-splash');
+    await run(label, { preferences, page: { locale }, holdSession: true }, async (app) => {
+      const splash = app.page.getByTestId('splash-tagline');
       await splash.waitFor({ timeout: 15_000 });
       expect(await splash.innerText()).toBe(tagline);
       const html = await app.page.evaluate(() => ({
@@ -141,16 +145,17 @@ describe('links reach the router and the services', () => {
     ['a web link with "ref"', 'https://tulmar.example/invite?ref=zz-99-88-77', 'ZZ998877'],
   ])('captures the code of %s on the app-links stream and keeps the page', async (label, link, code) => {
     await run(label, {}, async (app, s) => {
-      await app.page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
+      await app.settled();
+      const shown = await location(app);
       s.host.services.appLinks.deliver(link);
       await expect.poll(() => s.storedPreferences().pending_referral_code, { timeout: 5_000 }).toBe(code);
-      expect(await location(app)).toBe('/splash');
+      expect(await location(app)).toBe(shown);
     });
   });
 
   it('routes links handed to the router and never moves the document', async (ctx) => {
     await run(ctx.task.name, {}, async (app, s) => {
-      await settledOn(app, '/splash');
+      await app.settled();
       const address = await documentUrl(app);
       const imported = async () => (await s.host.services.secureStore.read(IMPORTED_KEY)) ?? '';
 
@@ -173,8 +178,8 @@ describe('links reach the router and the services', () => {
 
       // Without data: home, nothing imported.
       await s.host.services.secureStore.delete(IMPORTED_KEY);
-      await go(app, '/splash');
-      await settledOn(app, '/splash');
+      await go(app, '/login');
+      await settledOn(app, '/login');
       await go(app, 'tulmar://nodes');
       await settledOn(app, '/home');
       await app.page.waitForTimeout(300);
@@ -228,8 +233,8 @@ describe('the control plane hears the chosen language', () => {
           countryCode: 'TW',
         }),
       );
-      await app.page.getByText('雲端之上').waitFor();
-      expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('zh-Hant-TW');
+      // The splash may have moved on by now, so the page's language tells the choice took hold.
+      await app.page.waitForFunction(() => document.documentElement.lang === 'zh-Hant-TW');
       await app.screenshot('shell-locale-zh-tw-chosen');
       await ask();
       expect(localeHeaders().at(-1)).toBe('zh');
@@ -237,7 +242,7 @@ describe('the control plane hears the chosen language', () => {
       await app.page.evaluate(() =>
         (window as unknown as { __tulmar: ShellHooks }).__tulmar.setLocale!(null),
       );
-      await app.page.getByText('Über den Wolken').waitFor();
+      await app.page.waitForFunction(() => document.documentElement.lang === 'de');
       await ask();
       expect(localeHeaders().at(-1)).toBe('de');
     });
@@ -271,7 +276,7 @@ describe('the return to the foreground', () => {
   ])('%s', async (label, waiting) => {
     const preferences = waiting ? { pending_update_download: JSON.stringify(pending) } : undefined;
     await run(label, { preferences }, async (app) => {
-      await app.page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
+      await app.settled();
       expect(await app.page.getByTestId('navigator-dialog').count()).toBe(0);
       await backAndForth(app);
       if (waiting) {
@@ -294,7 +299,7 @@ describe('the error page and a sheet in other languages', () => {
     ['ja-JP', 'ja'],
   ])('in %s', async (locale, shot) => {
     await run(`error page and sheet ${shot}`, { page: { locale } }, async (app) => {
-      await settledOn(app, '/splash');
+      await app.settled();
       await go(app, '/nowhere');
       await settledOn(app, '/nowhere');
       await app.screenshot(`shell-error-path-${shot}`);
@@ -313,11 +318,12 @@ describe('the error page and a sheet in other languages', () => {
 describe('back', () => {
   it('closes a sheet on Escape', async (ctx) => {
     await run(ctx.task.name, {}, async (app) => {
-      await app.page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
+      await app.settled();
+      const shown = await location(app);
       await app.page.evaluate(() => {
         void (
           window as unknown as { __tulmar: ShellHooks }
-        ).__tulmar.navigator.currentContext!.showBottomSheet(() => 'A sheet over the splash');
+        ).__tulmar.navigator.currentContext!.showBottomSheet(() => 'A sheet over the first screen');
       });
       const sheet = app.page.getByTestId('navigator-sheet');
       await sheet.waitFor();
@@ -325,7 +331,7 @@ describe('back', () => {
       await app.screenshot('shell-sheet-en');
       await app.page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached', timeout: 5_000 });
-      expect(await location(app)).toBe('/splash');
+      expect(await location(app)).toBe(shown);
     });
   });
 
@@ -335,7 +341,7 @@ describe('back', () => {
     ['ja-JP', 'ja'],
   ])('keeps the forced upgrade dialog of a 426 open on Escape (%s)', async (locale, shot) => {
     await run(`forced upgrade ${shot}`, { page: { locale } }, async (app, s) => {
-      await app.page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
+      await app.settled();
       s.sandbox.controlPlane.switches.upgradeRequired = true;
       await app.page.evaluate(() =>
         (window as unknown as { __tulmar: ShellHooks }).__tulmar.controlPlane.getAppVersion().catch(() => {}),
@@ -360,11 +366,12 @@ describe('the device text scale', () => {
     [1.15, 1.15],
   ])('%s lays text out at %s×', async (scale, applied) => {
     const profile: SystemOptions['profile'] = (p) => ({ ...p, device: { ...p.device, textScale: scale } });
-    await run(`text scale ${scale}`, { profile }, async (app) => {
-      const tagline = app.page.getByTestId('route-splash').locator('p');
+    await run(`text scale ${scale}`, { profile, holdSession: true }, async (app) => {
+      const tagline = app.page.getByTestId('splash-tagline');
       await tagline.waitFor({ timeout: 15_000 });
       const size = await tagline.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
-      expect(size).toBeCloseTo(27 * applied, 1);
+      // The tagline is set at 11 px before the scale.
+      expect(size).toBeCloseTo(11 * applied, 1);
       if (scale === 2) await app.screenshot('shell-text-scale-2-en');
     });
   });

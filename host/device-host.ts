@@ -30,6 +30,7 @@ import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
 import { pushBackgroundRunner } from './services/push-background';
 import { PushStandIn } from './services/push-stand-in';
+import { SecureStoreHolds } from './services/secure-store-holds';
 import { ShareSheetStandIn } from './services/share-sheet-stand-in';
 import { SignInClientStandIn, UrlLauncherStandIn } from './services/url-launcher-stand-in';
 import { type TunnelCoreOptions, TunnelCoreStandIn } from './tunnel-core/tunnel-core-stand-in';
@@ -75,6 +76,8 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The encrypted store, whose reads of a key tests can hold until released. */
+  readonly secureStore: SecureStoreHolds;
   /** The photo library's picker: what the next pick gives, and the options asked. */
   readonly imagePicker: ImagePickerStandIn;
   /** The clipboard's text and every write. */
@@ -127,13 +130,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   } catch {
     // not there yet: it is created with that mode
   }
-  const services: HostServices = {
-    profile: options.profile,
-    preferences: new FilePreferencesBackend(join(options.dataDir, 'preferences.json')),
-    secureStore: new SealedFileStore(
+  const secureStore = new SecureStoreHolds(
+    new SealedFileStore(
       join(options.dataDir, 'sealed-store.json'),
       join(options.dataDir, 'sealed-store.key'),
     ),
+  );
+  const services: HostServices = {
+    profile: options.profile,
+    preferences: new FilePreferencesBackend(join(options.dataDir, 'preferences.json')),
+    secureStore,
     appLinks: new AppLinkInbox(),
     packageInfo: {
       appName: 'Tulmar VPN',
@@ -274,6 +280,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    secureStore,
     imagePicker,
     clipboard,
     share,
@@ -283,6 +290,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return peers.size;
     },
     async close() {
+      secureStore.releaseAll();
       for (const p of peers) p.close();
       for (const c of wss.clients) c.terminate();
       wss.close();

@@ -30,6 +30,7 @@ import { InviteShare } from '../vista/invite-sheet';
 import { ControlPlaneGateway, DohTxt } from '../waypoint';
 import { BootLadder } from './boot-ladder';
 import { LanguagePreference } from './language-preference';
+import { ScreenServices } from './screen-services';
 
 /**
  * Installs the app's services. `settings` are those of the bridge's hello, never the built-in
@@ -138,6 +139,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
   });
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
   LanguagePreference.install({ openPreferences });
+  ScreenServices.install({ openPreferences, log });
   setInviteBotLink(settings.telegramBotUrl);
   ServerListIntake.install(appServerListIntake(platform, settings));
   PartnerDesk.install(appPartnerDesk(platform, settings));

@@ -4,8 +4,8 @@
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { LoginScreen } from '../basecamp/arrival/login-screen';
-import { useAppLocalizations } from '../l10n/app-localizations-scope';
-import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
+import { SplashScreen } from '../basecamp/arrival/splash-screen';
+import { argbCss, Palette } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
 
 export const INITIAL_LOCATION = '/splash';
@@ -28,15 +28,6 @@ function Placeholder({ name, children }: { readonly name: string; readonly child
   );
 }
 
-function SplashPlaceholder() {
-  const l10n = useAppLocalizations();
-  return (
-    <Placeholder name="splash">
-      <p style={{ ...textCss(TextStyles.headline), margin: 0 }}>{l10n?.appTagline ?? 'Above the clouds'}</p>
-    </Placeholder>
-  );
-}
-
 const placeholder = (name: string) => () => <Placeholder name={name} />;
 
 /**
@@ -54,6 +45,7 @@ function later(load: () => Promise<ComponentType>): () => ReactNode {
   );
 }
 
+const TourScreen = later(async () => (await import('../basecamp/arrival/tour-screen')).TourScreen);
 const SplitTunnelScreen = later(
   async () => (await import('../basecamp/console/split-tunnel-screen')).SplitTunnelScreen,
 );
@@ -65,11 +57,11 @@ const GetServersScreen = later(
 );
 
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
-  { path: '/splash', build: () => <SplashPlaceholder /> },
+  { path: '/splash', build: () => <SplashScreen /> },
   { path: '/login', build: () => <LoginScreen /> },
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: placeholder('settings') },
-  { path: '/tour', build: placeholder('tour') },
+  { path: '/tour', build: TourScreen },
   { path: '/split-tunnel', build: SplitTunnelScreen },
   { path: '/premium-partner', build: PremiumPartnerScreen },
   { path: '/get-servers', build: GetServersScreen },
