@@ -37,7 +37,9 @@ async function run(
   check: (r: Run) => Promise<void>,
   options: { system?: SystemOptions; page?: PageOptions } = {},
 ): Promise<void> {
-  system = await startSystem(options.system);
+  // With the tour seen, the splash itself goes on to sign-in once the session is known.
+  const preferences = { tour_seen: true, ...options.system?.preferences };
+  system = await startSystem({ ...options.system, preferences });
   const app = await system.open(browser, options.page);
   try {
     await app.ready();

@@ -25,9 +25,8 @@ export class LoginPage {
     this.terms = page.getByTestId('login-terms');
   }
 
-  /** Goes to "/login" through the root navigator and waits for the screen. */
+  /** Waits for the splash to have moved on to the screen and the screen to stand at rest. */
   async open(): Promise<this> {
-    await appNavigator.go(this.page, '/login');
     await this.root.waitFor({ timeout: 15_000 });
     await this.page.locator('[data-location="/splash"]').waitFor({ state: 'detached', timeout: 10_000 });
     await appNavigator.settled(this.page);
