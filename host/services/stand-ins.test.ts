@@ -9,6 +9,8 @@ import { BridgePeer } from '../../src/platform/bridge/peer';
 import { forwardedServices, openBridgePreferences } from '../../src/platform/bridge/platform-client';
 import { PlatformException } from '../../src/platform/method-channel';
 import type { NotificationResponse } from '../../src/platform/services';
+import type { SessionGateway } from '../../src/rope';
+import { startSession } from '../../src/rope/session-kit.test-support';
 import { type DeviceHost, startDeviceHost } from '../device-host';
 import { createNodePlatform, type NodePlatform } from '../node-platform';
 import { parseDeviceProfile } from '../profile';
@@ -264,6 +266,29 @@ describe('URL launcher and sign-in client', () => {
     signIn.fail = true;
     await expect(platform.signIn.signOut()).rejects.toBeInstanceOf(PlatformException);
     expect(signIn.calls).toEqual(['signOut', 'signOut']);
+  });
+
+  it('a failing sign-in client does not stop the session from signing out', async () => {
+    const signIn = new SignInClientStandIn();
+    signIn.fail = true;
+    const { platform } = await nodeWith(freshDir(), (n) => signIn.serve(n.nativePeer));
+    const cleared: string[] = [];
+    const gateway = {
+      init: async () => {},
+      refreshProfile: async () => null,
+      clearToken: async () => void cleared.push('token'),
+    } as unknown as SessionGateway;
+    const s = await startSession({ signIn: platform.signIn, gateway });
+    s.secureStore.values.set(
+      'user_profile',
+      JSON.stringify({ id: 'u-1', referral_code: 'R', provider: 'email' }),
+    );
+    await s.notifier.signOut();
+    expect(signIn.calls).toEqual(['signOut']);
+    expect(s.calls).toEqual(['unregister push', 'forget credentials']);
+    expect(cleared).toEqual(['token']);
+    expect(s.secureStore.values.has('user_profile')).toBe(false);
+    expect(s.value).toMatchObject({ status: 'data', value: null });
   });
 });
 

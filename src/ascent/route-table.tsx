@@ -3,6 +3,7 @@
 // Screens not built yet stand as placeholders on the night background.
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { LoginScreen } from '../basecamp/arrival/login-screen';
 import { SplashScreen } from '../basecamp/arrival/splash-screen';
 import { argbCss, Palette } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
@@ -60,7 +61,7 @@ const GetServersScreen = later(
 
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/splash', build: () => <SplashScreen /> },
-  { path: '/login', build: placeholder('login') },
+  { path: '/login', build: () => <LoginScreen /> },
   { path: '/home', build: placeholder('home') },
   { path: '/settings', build: SettingsScreen },
   { path: '/tour', build: TourScreen },

@@ -260,6 +260,23 @@ describe('e-mail code', () => {
     expect(s.value.status === 'data' && s.value.value?.id).toBe('u-3');
   });
 
+  it('answers false and puts the same user back when the device token cannot be read', async () => {
+    const s0 = await startSession();
+    const gateway = fakeGateway(
+      () => Promise.resolve({ profile: server('u-4'), token: 't4' }),
+      () => 0,
+    );
+    s0.notifier.dispose();
+    const s = await startSession({ gateway, clock: s0.clock });
+    await s.notifier.signInWithDevice();
+    const before = s.value.status === 'data' ? s.value.value : null;
+    s.secureStore.read = async () => {
+      throw new Error('keystore locked');
+    };
+    await expect(s.notifier.verifyEmailOtp('a@b.test', '123456')).resolves.toBe(false);
+    expect(s.value.status === 'data' && s.value.value).toBe(before);
+  });
+
   it('shows the error when nobody was signed in', async () => {
     const s = await startSession({ gateway: fakeGateway(offline, () => 0) });
     expect(await s.notifier.verifyEmailOtp('a@b.test', '000000')).toBe(false);

@@ -292,17 +292,18 @@ export class SessionCustodyNotifier extends StateNotifier<SessionValue> {
   }
 
   /**
-   * E-mail sign-in with the code; true on success. A failure keeps a previously signed-in user
-   * (or shows the error when there was none). Only a store error reading the token escapes.
+   * E-mail sign-in with the code; true on success. A failure of any step, reading the device
+   * token included, keeps a previously signed-in user (or shows the error when there was none)
+   * and answers false; it never throws, so a caller waiting on it is never left hanging.
    */
   async verifyEmailOtp(email: string, code: string): Promise<boolean> {
     const { gateway, referrals, vault } = this.ports;
-    const deviceToken = await vault.read(JWT_KEY);
     const before = this.value;
     this._userIntent++;
     const g = this._signOutGeneration;
     this.setState(AsyncValue.loading());
     try {
+      const deviceToken = await vault.read(JWT_KEY);
       const invite = await referrals.peek();
       const result = await gateway.verifyEmailOtp(email.trim(), code.trim(), deviceToken, invite);
       return await this._adopt(result, g);

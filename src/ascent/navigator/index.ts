@@ -19,4 +19,11 @@ export type {
   SnackBarOptions,
 } from './navigator-model';
 export { type ToolkitTexts, toolkitTextsFor, useToolkitTexts } from './toolkit-texts';
-export { TulmarNavigator, useModalRoute, useNavigator, usePageCanPop } from './tulmar-navigator';
+export {
+  type PageRoute,
+  TulmarNavigator,
+  useModalRoute,
+  useNavigator,
+  usePageCanPop,
+  usePageRoute,
+} from './tulmar-navigator';

@@ -8,7 +8,7 @@ import type { UpdateDialogActions } from '../../relay/dialog-requests';
 import { ReleaseManifest } from '../../terrain/release-manifest';
 import { ReducedMotionOverride } from '../../vista/motion/reduced-motion';
 import { DialogNavigator } from './navigator-context';
-import { TulmarNavigator, usePageCanPop } from './tulmar-navigator';
+import { type PageRoute, TulmarNavigator, usePageCanPop, usePageRoute } from './tulmar-navigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -19,6 +19,12 @@ let handle: DialogNavigator;
 function Page({ name }: { name: string }) {
   const canPop = usePageCanPop();
   return <p data-testid={`page-${name}`}>{canPop ? 'with back button' : 'root'}</p>;
+}
+
+let ownRoute: PageRoute | null = null;
+function Own() {
+  ownRoute = usePageRoute();
+  return <p data-testid="page-own">own</p>;
 }
 
 const actions: UpdateDialogActions = {
@@ -100,6 +106,35 @@ describe('navigator view', () => {
     expect(count('page-settings')).toBe(0);
     await pressEscape();
     expect(text('page-home')).toBe('root');
+  });
+
+  it('a pushed page pops only itself, with its result, and nothing once a "go" replaced it', async () => {
+    const context = handle.currentContext!;
+    let result: unknown = 'open';
+    await act(async () => {
+      void context
+        .pushPage(() => <Own />)
+        .then((r) => {
+          result = r;
+        });
+    });
+    const first = ownRoute!;
+    await act(async () => first.maybePop('done'));
+    expect(result).toBe('done');
+    expect(count('page-own')).toBe(0);
+
+    await act(async () => {
+      void context.pushPage(() => <Own />);
+    });
+    const second = ownRoute!;
+    await act(async () => {
+      context.go('/settings');
+      void context.push('/home');
+    });
+    await act(async () => second.maybePop());
+    expect(count('page-own')).toBe(0);
+    expect(text('page-home')).toBe('with back button');
+    expect(text('page-settings')).toBe('root');
   });
 
   it('a forced update dialog asked for by request stays on Escape and on a barrier tap', async () => {

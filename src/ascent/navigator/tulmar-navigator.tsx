@@ -37,6 +37,16 @@ import { useToolkitTexts } from './toolkit-texts';
 const NavigatorReactContext = createContext<TulmarNavigatorContext | null>(null);
 const ModalRouteContext = createContext<ModalRoute | null>(null);
 const PageCanPopContext = createContext(false);
+const PageRouteContext = createContext<PageRoute | null>(null);
+
+/** The page a view is on, as that view sees it. */
+export interface PageRoute {
+  /**
+   * Pops this page wherever it stands, with a result; nothing when it has already left the
+   * stack (replaced by a "go", say), so a page never closes whatever lies above it.
+   */
+  maybePop(result?: unknown): void;
+}
 
 /** The context of the navigator this view is in, or none outside any navigator. */
 export function useNavigator(): TulmarNavigatorContext | null {
@@ -46,6 +56,11 @@ export function useNavigator(): TulmarNavigatorContext | null {
 /** The route of the dialog or sheet this view is shown in, or none outside one. */
 export function useModalRoute(): ModalRoute | null {
   return useContext(ModalRouteContext);
+}
+
+/** The page this view is on, or none outside any page. */
+export function usePageRoute(): PageRoute | null {
+  return useContext(PageRouteContext);
 }
 
 /** Whether the page this view is on can be popped (its app bar then shows a back button). */
@@ -136,7 +151,11 @@ export function TulmarNavigator({ handle, routes, initialLocation, redirect, clo
                   canPopByGesture={canPop && topLive === entry}
                   onGesturePopped={() => model.gesturePopped(entry)}
                 >
-                  <PageView entry={entry} hidden={entry !== topLive && topLive?.kind === 'page'} />
+                  <PageView
+                    entry={entry}
+                    model={model}
+                    hidden={entry !== topLive && topLive?.kind === 'page'}
+                  />
                 </RouteTransition>
               </PageCanPopContext>
             );
@@ -150,7 +169,8 @@ export function TulmarNavigator({ handle, routes, initialLocation, redirect, clo
   );
 }
 
-function PageView({ entry, hidden }: { entry: PageEntry; hidden: boolean }) {
+function PageView({ entry, model, hidden }: { entry: PageEntry; model: NavigatorModel; hidden: boolean }) {
+  const [route] = useState<PageRoute>(() => ({ maybePop: (result) => model.popEntry(entry, result) }));
   // Covered pages stay mounted (their state is kept) but are out of the accessibility tree.
   return (
     <div
@@ -158,7 +178,7 @@ function PageView({ entry, hidden }: { entry: PageEntry; hidden: boolean }) {
       aria-hidden={hidden || undefined}
       style={{ position: 'absolute', inset: 0 }}
     >
-      {entry.build()}
+      <PageRouteContext value={route}>{entry.build()}</PageRouteContext>
     </div>
   );
 }

@@ -3,3 +3,4 @@
 export { iconPaths, MaterialIcon, type MaterialIconProps } from './material-icon';
 export { FilledButton, OutlinedButton, type StockButtonProps, TextButton } from './stock-button';
 export { AppBar, type AppBarProps, Card, type CardProps, Divider } from './stock-surfaces';
+export { type FieldDecoration, type FieldOutline, TextField, type TextFieldProps } from './text-field';
