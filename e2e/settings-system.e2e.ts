@@ -256,7 +256,7 @@ describe('sign-out and account deletion', () => {
       await screen.row('sign-out').click();
       await expect.poll(() => screen.location()).toBe('/login');
       expect(s.host.tunnelCore.running).toBe(false);
-      await app.page.getByTestId('route-login').waitFor();
+      await app.page.getByTestId('login-screen').waitFor();
     });
   });
 

@@ -52,11 +52,11 @@ import { argbCss, FontFamilies, Palette, TEXT_SCALE_VAR } from '../../vista/bran
 import { presentInviteSheet } from '../../vista/invite-sheet';
 import { AppBar, MaterialIcon, TextButton } from '../../vista/stock';
 import { ControlPlaneGateway } from '../../waypoint';
+import { EmailOtpScreen } from '../arrival/email-otp-screen';
 import { languageRowValue, showLanguagePicker } from './language-picker';
 import { regionLabelLocalized } from './region-names';
 import { showReportTicket } from './report-ticket-dialog';
 import { SettingsDesk } from './settings-desk';
-import { EmailOtpScreen } from './settings-pending-views';
 import { CONNECTION_ACCENT, Group, HintRow, INK_CSS, Row, SETTINGS_MIRROR_CSS } from './settings-rows';
 import {
   firstSentence,
