@@ -171,6 +171,38 @@ describe.concurrent('splash navigation', () => {
     });
   });
 
+  it('hands a session that settles signed in after the splash gave up from "/login" on to "/home"', async (ctx) => {
+    const { expect } = ctx;
+    await withSystem(
+      ctx.task.name,
+      { preferences: { tour_seen: true }, signedIn: true },
+      { beforeLoad: pausedClock },
+      async (run) => {
+        const { system, app, arrival } = run;
+        const holds = system.host.secureStore;
+        const profile = holds.hold('user_profile');
+        // Each restore step stays under its 3 s limit while the splash's 5 s run out.
+        const token = holds.hold('jwt');
+        await token.reached;
+        await app.page.clock.runFor(3_000);
+        await arrival.splash.waitFor();
+        await app.page.clock.runFor(2_900);
+        token.release();
+        await profile.reached;
+        await app.page.clock.runFor(2_100);
+        expect(await decided(run)).toBe('/login');
+        await app.page.getByTestId('login-screen').waitFor();
+        // The stored account arrives now: the sign-in screen moves on by itself.
+        profile.release();
+        for (let i = 0; i < 80 && (await arrival.location()) !== '/home'; i++) {
+          await app.page.clock.runFor(50);
+          await app.page.waitForTimeout(25);
+        }
+        expect(await arrival.location()).toBe('/home');
+      },
+    );
+  });
+
   it('goes to the tour when "tour_seen" holds the text "yes"', async (ctx) => {
     const { expect } = ctx;
     await withSystem(ctx.task.name, { preferences: { tour_seen: 'yes' } }, {}, async ({ app, arrival }) => {
