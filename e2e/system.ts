@@ -135,13 +135,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<TulmarSy
         for (const p of pages) await p.close().catch(() => {});
         await started.close();
         await sandbox.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        // A write the app started just before its page closed may still land: retry the removal.
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
       },
     };
   } catch (e) {
     await host?.close().catch(() => {});
     await sandbox.close().catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     throw e;
   }
 }

@@ -62,8 +62,10 @@ function type(text: string): void {
 }
 
 async function press(id: string): Promise<void> {
+  // A settings row takes its tap on the ink surface inside its tap target, as a pointer would.
+  const target = t(id)!;
   await act(async () => {
-    t(id)!.click();
+    ((target.querySelector('[data-ink-surface]') as HTMLElement | null) ?? target).click();
   });
   await settle();
 }

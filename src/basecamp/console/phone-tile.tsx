@@ -10,7 +10,7 @@ import type { Subscriber } from '../../terrain';
 import { ActionTone, PrimaryAction } from '../../vista/actions';
 import { argbCss, FontFamilies, Palette, TEXT_SCALE_VAR } from '../../vista/brand';
 import { isE164, phoneFieldText, phoneLine, refreshProfileDetached } from './phone-number';
-import { Row } from './phone-tile-row';
+import { Row } from './settings-rows';
 
 export interface PhoneTileProps {
   readonly subscriber: Subscriber;

@@ -54,6 +54,7 @@ import { AppBar, MaterialIcon, TextButton } from '../../vista/stock';
 import { ControlPlaneGateway } from '../../waypoint';
 import { EmailOtpScreen } from '../arrival/email-otp-screen';
 import { languageRowValue, showLanguagePicker } from './language-picker';
+import { PhoneTile } from './phone-tile';
 import { regionLabelLocalized } from './region-names';
 import { showReportTicket } from './report-ticket-dialog';
 import { SettingsDesk } from './settings-desk';
@@ -323,6 +324,7 @@ export function SettingsScreen() {
               onTap={() => void navigator.push('/get-servers')}
               testId="settings-get-servers"
             />
+            {subscriber !== null && <PhoneTile key="phone" subscriber={subscriber} />}
             <Row
               key="bypass"
               icon={splitscreen}
