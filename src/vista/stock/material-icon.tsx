@@ -4,11 +4,26 @@
 
 import type { CSSProperties } from 'react';
 
-const PATH_DATA = /<path\b[^>]*?\sd="([^"]*)"/g;
+const SHAPES = /<(path|circle)\b([^>]*)>/g;
 
-/** The path data of an icon file's text. */
+function attribute(attributes: string, name: string): string | null {
+  return new RegExp(`\\s${name}="([^"]*)"`).exec(attributes)?.[1] ?? null;
+}
+
+/** A circle as path data: two half arcs from its leftmost point. */
+function circlePath(attributes: string): string {
+  const [cx, cy, r] = ['cx', 'cy', 'r'].map((n) => Number(attribute(attributes, n)));
+  if (![cx, cy, r].every((v) => v !== undefined && Number.isFinite(v)) || r! <= 0) return '';
+  return `M${cx! - r!} ${cy}a${r} ${r} 0 1 0 ${2 * r!} 0a${r} ${r} 0 1 0 ${-2 * r!} 0z`;
+}
+
+/** The path data of an icon file's text, its circles included, in drawing order. */
 export function iconPaths(svgText: string): string[] {
-  return [...svgText.matchAll(PATH_DATA)].map((m) => m[1] ?? '').filter((d) => d !== '');
+  return [...svgText.matchAll(SHAPES)]
+    .map(([, tag, attributes = '']) =>
+      tag === 'circle' ? circlePath(attributes) : (attribute(attributes, 'd') ?? ''),
+    )
+    .filter((d) => d !== '');
 }
 
 export interface MaterialIconProps {
