@@ -3,6 +3,7 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { HomeConsole } from '../basecamp/console/home-console-state';
 import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
 import { SupportDesk } from '../basecamp/console/support-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
@@ -135,6 +136,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
   });
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
   LanguagePreference.install({ openPreferences });
+  HomeConsole.install({ preferences, clock });
   setInviteBotLink(settings.telegramBotUrl);
   ServerListIntake.install(appServerListIntake(platform, settings));
 }

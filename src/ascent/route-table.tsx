@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { GetServersScreen } from '../basecamp/console/get-servers-screen';
+import { HomeScreen } from '../basecamp/console/home-screen';
 import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
 import { useAppLocalizations } from '../l10n/app-localizations-scope';
 import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
@@ -43,7 +44,7 @@ const placeholder = (name: string) => () => <Placeholder name={name} />;
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/splash', build: () => <SplashPlaceholder /> },
   { path: '/login', build: placeholder('login') },
-  { path: '/home', build: placeholder('home') },
+  { path: '/home', build: () => <HomeScreen /> },
   { path: '/settings', build: placeholder('settings') },
   { path: '/tour', build: placeholder('tour') },
   { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },

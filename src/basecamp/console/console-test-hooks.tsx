@@ -3,6 +3,7 @@
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
+import { authProvider } from '../../rope';
 import { FleetNode } from '../../terrain/fleet-node';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
 import { SupportScreen } from './support-screen';
@@ -12,6 +13,8 @@ export interface ConsoleTestHooks {
   selectNode(json: unknown): void;
   /** Pushes the support screen as a plain page on the root navigator. */
   openSupport(): void;
+  /** Signs in with a device (guest) account, as the sign-in screen's guest button does. */
+  signInAsGuest(): Promise<void>;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -20,5 +23,6 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
     openSupport: () => {
       void rootNavigatorKey.currentContext?.pushPage(() => <SupportScreen />);
     },
+    signInAsGuest: () => authProvider.notifier(store).signInWithDevice(),
   };
 }
