@@ -2,10 +2,16 @@
 // connect control is given, the session clock's text and the message of a failed connect.
 // The home screen also takes its preferences and clock from here, installed at start-up.
 
+import type { Atom } from 'jotai/vanilla';
 import type { AppLocalizations } from '../../l10n';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
+import { EventMirror } from '../../relay/event-mirror';
+import { PolicyConsentGate } from '../../relay/policy-consent-gate';
+import { authProvider } from '../../rope';
+import { NodeCairnChain } from '../../services/node-cairn-chain';
 import { VpnStatus } from '../../terrain/tunnel-vocabulary';
+import type { SessionValue } from '../../traverse/core/traverse-deps';
 import { Altitude } from '../../vista/altitude';
 
 export const SELECTED_NODE_HOSTNAME_KEY = 'selected_node_hostname';
@@ -18,16 +24,33 @@ export const FAILURE_SNACK_MS = 5_000;
 /** Shown when no catalogue is in scope. */
 export const NEED_CREDENTIALS_FALLBACK = "Couldn't get server credentials. Please sign in and try again.";
 
-export interface HomeConsoleDeps {
+export interface HomeConsoleInstall {
   readonly preferences: Pick<Preferences, 'getString' | 'setString' | 'remove' | 'getBool' | 'setBool'>;
   readonly clock: Pick<Clock, 'monotonicMs' | 'setInterval' | 'setTimeout'>;
+  /** The node supply's operations the console calls; the app's own by default. */
+  readonly chain?: Pick<
+    typeof NodeCairnChain,
+    'sortByPing' | 'credentialAgedOutWhileApiUnreachable' | 'registerPushTokenForUser'
+  >;
+  readonly consent?: Pick<typeof PolicyConsentGate, 'maybePromptReacceptance'>;
+  readonly telemetry?: Pick<typeof EventMirror, 'vpnConnected'>;
+  /** The signed-in session; the session custody's provider by default. */
+  readonly session?: Atom<SessionValue>;
 }
+
+export type HomeConsoleDeps = Required<HomeConsoleInstall>;
 
 let installed: HomeConsoleDeps | null = null;
 
 export const HomeConsole = {
-  install(deps: HomeConsoleDeps): void {
-    installed = deps;
+  install(deps: HomeConsoleInstall): void {
+    installed = {
+      chain: NodeCairnChain,
+      consent: PolicyConsentGate,
+      telemetry: EventMirror,
+      session: authProvider,
+      ...deps,
+    };
   },
   get deps(): HomeConsoleDeps {
     if (installed === null) throw new Error('the home console is not installed');

@@ -11,10 +11,6 @@ import { type TulmarNavigatorContext, useNavigator } from '../../ascent/navigato
 import { listenProvider, type RootStore } from '../../ascent/root-store';
 import { lookupAppLocalizations } from '../../l10n';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
-import { EventMirror } from '../../relay/event-mirror';
-import { PolicyConsentGate } from '../../relay/policy-consent-gate';
-import { authProvider } from '../../rope';
-import { NodeCairnChain } from '../../services/node-cairn-chain';
 import type { FleetNode } from '../../terrain/fleet-node';
 import { NodeCredentialWithheld, VpnStatus } from '../../terrain/tunnel-vocabulary';
 import { CredentialFailureCause, GroundSense } from '../../traverse/bridge/ground-sense';
@@ -64,6 +60,15 @@ import { regionCityLocalized } from './region-names';
 const noNode: Atom<FleetNode | null> = atom(null);
 const ignore = () => {};
 
+/** Runs `work` without waiting; neither a throw nor a rejection escapes. */
+function detached(work: () => Promise<unknown>): void {
+  try {
+    work().catch(ignore);
+  } catch {
+    // Reported by the service itself; the screen shows nothing.
+  }
+}
+
 /**
  * Shows the one-time phone-number prompt once the prompt's own sheet exists; until then the
  * screen asks nothing and marks nothing, so a later version can still ask.
@@ -80,7 +85,7 @@ const PHONE_PROMPT_DELAY_MS = 800;
 async function pickBestNode(store: RootStore): Promise<FleetNode | null> {
   const outcome = await vpnNodesProvider.future(store);
   if (outcome.nodes.length === 0) return null;
-  const sorted = await NodeCairnChain.sortByPing(outcome.nodes);
+  const sorted = await HomeConsole.deps.chain.sortByPing(outcome.nodes);
   const best = sorted[0] ?? null;
   if (best !== null) store.set(selectedNodeProvider, best);
   return best;
@@ -104,7 +109,7 @@ export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) 
   const claim = useAtomValue(groundProtectionClaimProvider);
   const selected = useAtomValue(selectedNodeProvider);
   // The first-frame tasks and the phone prompt read the session; watching it rebuilds on sign-in.
-  useAtomValue(authProvider);
+  useAtomValue(HomeConsole.deps.session);
   const simulatorValue = useAtomValue(isIosSimulatorProvider);
   useAtomValue(vpnNodesProvider);
   const connected = status === VpnStatus.connected;
@@ -177,7 +182,9 @@ export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) 
       listenProvider(store, vpnStatusProvider, (previous, next) => {
         if (previous === VpnStatus.connecting && next === VpnStatus.connected) {
           setSessionStartedAt(HomeConsole.deps.clock.monotonicMs());
-          void EventMirror.vpnConnected(latest.current.selected?.region ?? 'unknown').catch(ignore);
+          detached(() =>
+            HomeConsole.deps.telemetry.vpnConnected(latest.current.selected?.region ?? 'unknown'),
+          );
         } else if (previous === VpnStatus.disconnecting && next === VpnStatus.disconnected) {
           setSessionStartedAt(null);
         }
@@ -199,20 +206,20 @@ export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) 
     if (outcome.status === 'data' && store.get(selectedNodeProvider) === null) {
       restoreSelectedNode(outcome.value.nodes);
     }
-    const signedIn = store.get(authProvider);
+    const signedIn = store.get(HomeConsole.deps.session);
     const context = latest.current.navigator;
     if (signedIn.status === 'data' && signedIn.value !== null && context !== null) {
-      void PolicyConsentGate.maybePromptReacceptance(context).catch(ignore);
+      detached(() => HomeConsole.deps.consent.maybePromptReacceptance(context));
     }
-    void maybePromptPhone().catch(ignore);
-    void NodeCairnChain.registerPushTokenForUser().catch(ignore);
+    detached(maybePromptPhone);
+    detached(() => HomeConsole.deps.chain.registerPushTokenForUser());
   }, []);
 
   async function maybePromptPhone(): Promise<void> {
     if (!mounted.current || presentPhonePrompt === null) return;
     const { preferences, clock } = HomeConsole.deps;
     if (preferences.getBool(PHONE_PROMPT_SHOWN_KEY) === true) return;
-    const current = store.get(authProvider);
+    const current = store.get(HomeConsole.deps.session);
     const who = current.status === 'data' ? current.value : null;
     if (who === null) return;
     if (who.phoneNumber !== null && who.phoneNumber !== undefined && who.phoneNumber !== '') return;
@@ -255,7 +262,7 @@ export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) 
       if (e instanceof NodeCredentialWithheld) {
         let agedOut = false;
         try {
-          agedOut = await NodeCairnChain.credentialAgedOutWhileApiUnreachable();
+          agedOut = await HomeConsole.deps.chain.credentialAgedOutWhileApiUnreachable();
         } catch {
           // Unknown counts as not aged out: the account-side message.
         }
