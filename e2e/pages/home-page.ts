@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 type Hooks = {
   __tulmar: {
     store: unknown;
-    console?: { signInAsGuest(): Promise<void> };
+    console?: { signInAsGuest(): Promise<void>; signedIn(): boolean };
     navigator: { go(location: string): void; currentContext: { location: string | null } | null };
   };
 };
@@ -30,8 +30,9 @@ export class HomePage {
   get notices() {
     return this.page.getByTestId('home-notices');
   }
+  /** The legal dialog's accept button: its last one, after the document links, in any language. */
   get acceptLegal() {
-    return this.page.getByRole('button', { name: 'Accept & Continue' });
+    return this.page.getByRole('dialog').getByRole('button').last();
   }
 
   /** Waits for the app's views, signs in as a guest (unless told not to) and goes to "/home". */
@@ -50,10 +51,19 @@ export class HomePage {
     await this.screen.waitFor();
   }
 
+  /** Waits until the page's session has loaded with someone signed in. */
+  async waitSignedIn(): Promise<void> {
+    await this.page.waitForFunction(
+      () => (window as unknown as Hooks).__tulmar.console?.signedIn() === true,
+      undefined,
+      { timeout: 20_000 },
+    );
+  }
+
   /** Accepts the legal re-acceptance dialog that follows a sign-in of a new account. */
   async acceptLegalDialog(): Promise<void> {
     await this.acceptLegal.click({ timeout: 15_000 });
-    await this.acceptLegal.waitFor({ state: 'detached' });
+    await this.page.getByRole('dialog').waitFor({ state: 'detached' });
   }
 
   async titleText(): Promise<string> {

@@ -15,6 +15,8 @@ export interface ConsoleTestHooks {
   openSupport(): void;
   /** Signs in with a device (guest) account, as the sign-in screen's guest button does. */
   signInAsGuest(): Promise<void>;
+  /** Whether the stored session has loaded with someone signed in. */
+  signedIn(): boolean;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -24,5 +26,9 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
       void rootNavigatorKey.currentContext?.pushPage(() => <SupportScreen />);
     },
     signInAsGuest: () => authProvider.notifier(store).signInWithDevice(),
+    signedIn: () => {
+      const session = store.get(authProvider);
+      return session.status === 'data' && session.value !== null;
+    },
   };
 }
