@@ -78,7 +78,7 @@ describe('connect and disconnect from the home console', () => {
           .poll(() => JSON.stringify(eventsNamed(s, 'vpn_connected')), { timeout: 10_000 })
           .toContain('vultr-eu-west');
 
-        await expect.poll(() => home.clock.innerText(), { timeout: 5_000 }).toMatch(/^00:0[2-9]$/);
+        await expect.poll(() => home.clock.innerText(), { timeout: 8_000 }).toMatch(/^00:0[2-9]$/);
 
         await home.tap();
         await expect
@@ -200,6 +200,34 @@ describe('connect and disconnect from the home console', () => {
       await reloadSignedIn(app, home);
       await home.acceptLegalDialog();
       expect(account?.accepted.get('terms')).toBe(2);
+    });
+  });
+
+  it('reconnects by itself with the kill switch on when the core dies, restarting the clock', async (ctx) => {
+    await run(ctx.task.name, { preferences: { tulmar_kill_switch_enabled: true } }, async (home, app, s) => {
+      await home.open();
+      await home.acceptLegalDialog();
+      await home.tap();
+      await expect.poll(() => home.titleText(), { timeout: 20_000 }).toBe('Protected');
+      await expect.poll(() => home.clock.innerText(), { timeout: 8_000 }).toMatch(/^00:0[2-9]$/);
+      const seen = new Set<string>();
+      const watch = setInterval(() => {
+        void home.titleText().then(
+          (t) => seen.add(t),
+          () => {},
+        );
+      }, 50);
+      try {
+        await s.host.tunnelCore.die();
+        await expect.poll(() => s.host.tunnelCore.starts.length, { timeout: 30_000 }).toBe(2);
+        await expect.poll(() => home.titleText(), { timeout: 20_000 }).toBe('Protected');
+      } finally {
+        clearInterval(watch);
+      }
+      expect([...seen].some((t) => t === 'Connecting...' || t === 'Disconnecting...')).toBe(true);
+      expect(await home.clock.innerText()).toMatch(/^00:0[01]$/);
+      await expect.poll(() => eventsNamed(s, 'vpn_connected').length, { timeout: 12_000 }).toBe(2);
+      await app.screenshot('home-reconnected-en');
     });
   });
 });

@@ -149,7 +149,12 @@ export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) 
   const showFailure = useCallback((text: string) => {
     const context = latest.current.navigator;
     if (!mounted.current || context === null || !context.mounted) return;
-    void context.showSnackBar({ content: text, duration: FAILURE_SNACK_MS, backgroundColor: Palette.alert });
+    // Light text: the toolkit's dark default is hard to read on the red.
+    void context.showSnackBar({
+      content: <span style={{ color: argbCss(Palette.snow) }}>{text}</span>,
+      duration: FAILURE_SNACK_MS,
+      backgroundColor: Palette.alert,
+    });
   }, []);
 
   const restoreSelectedNode = useCallback(
