@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { Provider } from 'jotai/react';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogNavigator, TulmarNavigator } from '../../ascent/navigator';
@@ -120,18 +120,21 @@ async function open(options: OpenOptions = {}) {
   root = createRoot(container);
   await act(async () => {
     root.render(
-      <Provider store={kit.store}>
-        <AppLocalizationsScope locale="en">
-          <ReducedMotionOverride.Provider value={true}>
-            <TulmarNavigator
-              handle={new DialogNavigator()}
-              routes={[{ path: '/home', build: () => <HomeScreen /> }]}
-              initialLocation="/home"
-              clock={kit.clock}
-            />
-          </ReducedMotionOverride.Provider>
-        </AppLocalizationsScope>
-      </Provider>,
+      // Strict mode runs the screen's effects twice: the first-frame tasks must still run once.
+      <StrictMode>
+        <Provider store={kit.store}>
+          <AppLocalizationsScope locale="en">
+            <ReducedMotionOverride.Provider value={true}>
+              <TulmarNavigator
+                handle={new DialogNavigator()}
+                routes={[{ path: '/home', build: () => <HomeScreen /> }]}
+                initialLocation="/home"
+                clock={kit.clock}
+              />
+            </ReducedMotionOverride.Provider>
+          </AppLocalizationsScope>
+        </Provider>
+      </StrictMode>,
     );
   });
   await settle();

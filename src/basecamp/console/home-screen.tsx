@@ -130,6 +130,7 @@ export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) 
 
   const mounted = useRef(true);
   const choosing = useRef(false);
+  const firstFrameDone = useRef(false);
   const latest = useRef({ selected, navigator, scoped, credentialFailure });
   latest.current = { selected, navigator, scoped, credentialFailure };
 
@@ -207,6 +208,9 @@ export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) 
   // prompt and the push-token registration.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per visit of the screen
   useEffect(() => {
+    // A development render runs effects twice; the tasks belong to the visit, not the effect.
+    if (firstFrameDone.current) return;
+    firstFrameDone.current = true;
     const outcome = store.get(vpnNodesProvider);
     if (outcome.status === 'data' && store.get(selectedNodeProvider) === null) {
       restoreSelectedNode(outcome.value.nodes);
