@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     // Benchmarks that measure inside Chromium print their own figures.
     disableConsoleIntercept: true,
+    // One file at a time: benchmarks that time Chromium would otherwise slow each other down.
+    fileParallelism: false,
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

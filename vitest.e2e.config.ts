@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/fixtures/build-fixtures.ts'],
+    // Fails any test during which the process reached past loopback.
+    setupFiles: ['e2e/loopback-guard.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 60_000,

@@ -10,11 +10,14 @@ import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { launchBrowser } from '../e2e/browser';
+import { sandboxDeviceProfile } from '../e2e/sandbox-profile';
 import { type DeviceHost, startDeviceHost } from '../host/device-host';
-import { parseDeviceProfile } from '../host/profile';
+import { type Sandbox, startSandbox } from '../sandbox/index';
 
 const SIZE = 4 * 1024 * 1024;
 let work: string;
+// The app composed at start talks to this operator on loopback, never to the built-in one.
+let sandbox: Sandbox;
 let host: DeviceHost;
 let echo: WebSocketServer;
 let browser: Browser;
@@ -30,8 +33,9 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tulmar-bench-'));
   const outDir = join(work, 'dist');
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  sandbox = await startSandbox();
   host = await startDeviceHost({
-    profile: parseDeviceProfile({}),
+    profile: await sandboxDeviceProfile(sandbox),
     dataDir: join(work, 'device'),
     staticDir: outDir,
     testHooks: true,
@@ -44,7 +48,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(host.url);
-  await page.locator('[data-testid="bridge-status"][data-state="ready"]').waitFor({ timeout: 15_000 });
+  await page.locator('html[data-tulmar-boot="ready"]').waitFor({ state: 'attached', timeout: 15_000 });
   await page.evaluate(
     async ({ size, echoPort }) => {
       const w = window as unknown as BenchWindow;
@@ -67,6 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await sandbox?.close();
   await new Promise<void>((ok) => (echo ? echo.close(() => ok()) : ok()));
   if (work) rmSync(work, { recursive: true, force: true });
 });

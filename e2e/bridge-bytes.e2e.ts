@@ -7,20 +7,24 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceHost, startDeviceHost } from '../host/device-host';
-import { parseDeviceProfile } from '../host/profile';
+import { type Sandbox, startSandbox } from '../sandbox/index';
 import { base64Encode } from '../src/platform/codecs';
 import { launchBrowser, phonePage, saveFailureArtifacts } from './browser';
+import { sandboxDeviceProfile } from './sandbox-profile';
 
 let browser: Browser;
 let host: DeviceHost;
 let page: Page;
 let consoleLines: string[];
 let dataDir: string;
+// The app composed at start talks to this operator on loopback, never to the built-in one.
+let sandbox: Sandbox;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tulmar-bytes-'));
+  sandbox = await startSandbox();
   host = await startDeviceHost({
-    profile: parseDeviceProfile({}),
+    profile: await sandboxDeviceProfile(sandbox),
     dataDir,
     staticDir: join(process.cwd(), 'dist'),
     testHooks: true,
@@ -44,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await sandbox?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 

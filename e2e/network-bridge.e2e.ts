@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceHost, startDeviceHost } from '../host/device-host';
 import { networkExtension } from '../host/network-extension';
-import { parseDeviceProfile } from '../host/profile';
 import { type Sandbox, startSandbox } from '../sandbox/index';
 import { launchBrowser, phonePage, saveFailureArtifacts } from './browser';
+import { sandboxDeviceProfile } from './sandbox-profile';
 
 let browser: Browser;
 let sandbox: Sandbox;
@@ -19,10 +19,7 @@ let dataDir: string;
 beforeAll(async () => {
   sandbox = await startSandbox();
   dataDir = mkdtempSync(join(tmpdir(), 'tulmar-net-'));
-  const profile = parseDeviceProfile({
-    settings: sandbox.settingsOverrides,
-    host: { trustedCaPem: sandbox.caPem, hostMap: sandbox.hostMap },
-  });
+  const profile = await sandboxDeviceProfile(sandbox);
   host = await startDeviceHost({
     profile,
     dataDir,

@@ -4,17 +4,22 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceHost, startDeviceHost } from '../host/device-host';
-import { parseDeviceProfile } from '../host/profile';
+import type { DeviceProfile } from '../host/profile';
+import { type Sandbox, startSandbox } from '../sandbox/index';
 import { launchBrowser, phonePage, saveFailureArtifacts } from './browser';
+import { sandboxDeviceProfile } from './sandbox-profile';
 
 const dist = join(process.cwd(), 'dist');
 let browser: Browser;
+// The app composed at start talks to this operator on loopback, never to the built-in one.
+let sandbox: Sandbox;
+let profile: DeviceProfile;
 let dataDir: string;
 const hosts: DeviceHost[] = [];
 
 async function host(): Promise<DeviceHost> {
   const h = await startDeviceHost({
-    profile: parseDeviceProfile({}),
+    profile,
     dataDir,
     staticDir: dist,
     testHooks: true,
@@ -31,10 +36,13 @@ async function openApp(page: Page, h: DeviceHost): Promise<void> {
 type Tulmar = { platform: import('../src/platform/platform').Platform };
 
 beforeAll(async () => {
+  sandbox = await startSandbox();
+  profile = await sandboxDeviceProfile(sandbox);
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
+  await sandbox?.close();
 });
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.close();
@@ -52,7 +60,7 @@ describe('the page reaches the device through the bridge', () => {
     try {
       const first = await host();
       await openApp(page, first);
-      await page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
+      await page.getByTestId('navigator').waitFor({ timeout: 15_000 });
       await page.evaluate(async () => {
         const t = (window as unknown as { __tulmar: Tulmar }).__tulmar;
         await t.platform.preferences.setString('protocol_mode_v1', 'xhttp');

@@ -25,6 +25,7 @@ afterEach(async () => {
 /** Opens the app, lets it start, and pushes the screen above the current page. */
 async function openScreen(app: AppPage): Promise<SplitTunnelScreenPage> {
   await app.ready();
+  await app.settled();
   await app.page.waitForFunction(
     () =>
       (window as unknown as { __tulmar: { navigator: { currentContext: unknown } } }).__tulmar.navigator

@@ -50,7 +50,7 @@ describe('start-up of the app', () => {
     await run(ctx.task.name, {}, async (app, s) => {
       await app.ready();
       await app.screenshot('start-up-ready-en');
-      await app.page.getByTestId('route-splash').waitFor({ timeout: 15_000 });
+      await app.page.getByTestId('navigator').waitFor({ timeout: 15_000 });
       const record = await app.bootRecord();
       expect(record.pitches.map((p) => [p.pitch, p.outcome])).toEqual(PITCHES.map((p) => [p, 'ok']));
       expect(record.total_ms).toBeGreaterThanOrEqual(0);

@@ -28,12 +28,16 @@ export interface SystemOptions {
   /** Changes to the device profile the sandbox wrote (settings, device facts). */
   readonly profile?: (profile: DeviceProfile) => DeviceProfile;
   readonly sandbox?: SandboxOptions;
+  /** The built page the host serves; `dist/` by default. */
+  readonly staticDir?: string;
 }
 
 export interface PageOptions {
   /** The browser's language, which the device reports as its locale ("en-US", "ar", "ja-JP"). */
   readonly locale?: string;
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** Runs on the fresh page before it loads the app (a page clock to install, say). */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface AppPage {
@@ -44,6 +48,11 @@ export interface AppPage {
   readonly requests: string[];
   /** Waits until start-up has ended on the ready page. */
   ready(timeoutMs?: number): Promise<void>;
+  /**
+   * Waits until the splash screen has gone on to its first route (the tour, sign-in or home),
+   * so a page pushed now is not replaced by that decision.
+   */
+  settled(timeoutMs?: number): Promise<void>;
   /** The start-up record of this page's climb. */
   bootRecord(): Promise<BootLadderJson>;
   /** Saves a screenshot of the state reached as test-results/<name>.png. */
@@ -88,7 +97,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<TulmarSy
     host = await startDeviceHost({
       profile,
       dataDir: deviceDir,
-      staticDir: DIST,
+      staticDir: options.staticDir ?? DIST,
       port: 0,
       extensions: [networkExtension(profile, deviceRoute)],
       // Local proxies on free ports, so several test files and worktrees can run at once.
@@ -149,6 +158,7 @@ async function openPage(browser: Browser, host: DeviceHost, options: PageOptions
   page.on('pageerror', (e) => console.push(`pageerror: ${e.message}`));
   context.on('request', (r) => requests.push(r.url()));
   page.on('websocket', (ws) => requests.push(ws.url()));
+  await options.beforeLoad?.(page);
   await page.goto(host.url);
   return {
     page,
@@ -156,6 +166,19 @@ async function openPage(browser: Browser, host: DeviceHost, options: PageOptions
     requests,
     async ready(timeoutMs = 20_000) {
       await page.locator('html[data-tulmar-boot="ready"]').waitFor({ state: 'attached', timeout: timeoutMs });
+    },
+    async settled(timeoutMs = 20_000) {
+      await page.waitForFunction(
+        () => {
+          const hooks = (
+            window as { __tulmar?: { navigator?: { currentContext: { location: string | null } | null } } }
+          ).__tulmar;
+          const location = hooks?.navigator?.currentContext?.location;
+          return typeof location === 'string' && location !== '/splash';
+        },
+        undefined,
+        { timeout: timeoutMs },
+      );
     },
     bootRecord: () =>
       page.evaluate(() =>

@@ -30,6 +30,8 @@ import { noticeBackgroundRunner } from './services/notice-background';
 import { NotificationStandIn } from './services/notification-stand-in';
 import { pushBackgroundRunner } from './services/push-background';
 import { PushStandIn } from './services/push-stand-in';
+import { SecureStoreHolds } from './services/secure-store-holds';
+import { ShareSheetStandIn } from './services/share-sheet-stand-in';
 import { SignInClientStandIn, UrlLauncherStandIn } from './services/url-launcher-stand-in';
 import { type TunnelCoreOptions, TunnelCoreStandIn } from './tunnel-core/tunnel-core-stand-in';
 
@@ -74,10 +76,14 @@ export interface DeviceHost {
   readonly urlLauncher: UrlLauncherStandIn;
   /** The platform sign-in client. */
   readonly signIn: SignInClientStandIn;
+  /** The encrypted store, whose reads of a key tests can hold until released. */
+  readonly secureStore: SecureStoreHolds;
   /** The photo library's picker: what the next pick gives, and the options asked. */
   readonly imagePicker: ImagePickerStandIn;
   /** The clipboard's text and every write. */
   readonly clipboard: ClipboardStandIn;
+  /** The share sheet: every request it took (text, files with their digests); it can refuse. */
+  readonly share: ShareSheetStandIn;
   /** The installed applications: the fixture list, a failing or held next answer. */
   readonly installedApps: InstalledAppsStandIn;
   /** Lines the page printed to standard output, in order. */
@@ -124,13 +130,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   } catch {
     // not there yet: it is created with that mode
   }
-  const services: HostServices = {
-    profile: options.profile,
-    preferences: new FilePreferencesBackend(join(options.dataDir, 'preferences.json')),
-    secureStore: new SealedFileStore(
+  const secureStore = new SecureStoreHolds(
+    new SealedFileStore(
       join(options.dataDir, 'sealed-store.json'),
       join(options.dataDir, 'sealed-store.key'),
     ),
+  );
+  const services: HostServices = {
+    profile: options.profile,
+    preferences: new FilePreferencesBackend(join(options.dataDir, 'preferences.json')),
+    secureStore,
     appLinks: new AppLinkInbox(),
     packageInfo: {
       appName: 'Tulmar VPN',
@@ -164,7 +173,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const imagePicker = new ImagePickerStandIn();
   const clipboard = new ClipboardStandIn();
   const installedApps = new InstalledAppsStandIn();
+  const share = new ShareSheetStandIn(files);
   const serveServices = (peer: BridgePeer) => {
+    share.serve(peer);
     imagePicker.serve(peer);
     clipboard.serve(peer);
     installedApps.serve(peer);
@@ -269,14 +280,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files,
     urlLauncher,
     signIn,
+    secureStore,
     imagePicker,
     clipboard,
+    share,
     installedApps,
     printedLines,
     get connections() {
       return peers.size;
     },
     async close() {
+      secureStore.releaseAll();
       for (const p of peers) p.close();
       for (const c of wss.clients) c.terminate();
       wss.close();

@@ -4,6 +4,7 @@
 // package with range requests, and download reports.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { parseExactJson, stringifyExactJson } from '../src/platform/exact-json';
 import type { RouteRequest, RouteResponse } from './api-server';
 import type { RouteKit, SandboxAccount } from './control-plane';
@@ -97,6 +98,17 @@ function nodeFor(address: string, index: number, allTransports: boolean): Record
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 export function registerFleetRoutes(
   kit: RouteKit,
   options: { signer: Pick<SandboxSigner, 'sign'>; packageBaseUrl: string; downloads: unknown[] },
@@ -112,9 +124,12 @@ export function registerFleetRoutes(
     transportPolicy: null,
     assayControls: null,
   };
+  // By default the operator has released the app as built: no update is offered, so a start
+  // that runs the update check shows no dialog. Tests of updates set a newer release.
+  const built = appVersion();
   const release: SandboxRelease = {
-    version: '1.0.0',
-    minVersion: '1.0.0',
+    version: built,
+    minVersion: built,
     forceUpdate: false,
     changelog: '',
     packageBytes: new Uint8Array(randomBytes(64 * 1024)),

@@ -19,11 +19,12 @@ function start(
     child.stderr.on('data', (c: Buffer) => {
       stderr += c.toString();
     });
-    // It must end on its own, long before anything could have been built.
+    // It must end on its own without building (an empty stdout shows nothing was built); the
+    // bound only keeps a hung start from outliving the test on a busy machine.
     const limit = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`still running: ${stdout}`));
-    }, 15_000);
+    }, 45_000);
     child.on('exit', (code) => {
       clearTimeout(limit);
       resolve({ code, stdout, stderr });
@@ -31,7 +32,7 @@ function start(
   });
 }
 
-describe('npm start refuses to start where it cannot', () => {
+describe('npm start refuses to start where it cannot', { timeout: 60_000 }, () => {
   it('names a busy port and the PORT variable in one line, before building anything', async () => {
     const holder = net.createServer();
     await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));

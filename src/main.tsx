@@ -12,12 +12,17 @@ import { _handleDeepLink } from './ascent/deep-links';
 import { rootNavigatorKey } from './ascent/root-navigator-handle';
 import { installRootStore, type RootStore } from './ascent/root-store';
 import { prepareTulmarVpnApp, TulmarVpnApp } from './ascent/root-view';
+import { defaultRootViewServices, type RootViewServices } from './ascent/root-view-services';
+import { localeProvider } from './ascent/shell-services';
 import { BarePage, StartFailurePage } from './ascent/start-up-pages';
 import { type ConsoleTestHooks, consoleTestHooks } from './basecamp/console/console-test-hooks';
-import { ProtoMatrixApp } from './basecamp/harness';
+import { type PhoneTestHooks, phoneTestHooks } from './basecamp/console/phone-test-hooks';
+import type { Locale } from './l10n';
 import { connectPageSession, type PageSession } from './platform/bridge/page-platform';
 import { errorText } from './platform/error-text';
 import type { Preferences } from './platform/preferences';
+import { connectionWatchdogProvider } from './traverse/core/tunnel-sentry';
+import { ControlPlaneGateway } from './waypoint';
 import './vista/fonts';
 
 export const PROTO_MATRIX_KEY = 'PROTO_MATRIX_ARG';
@@ -30,8 +35,16 @@ export interface TestHooks extends PageSession {
   readonly bootLadder: typeof BootLadder;
   /** The console screens' handles; none until the app's views run. */
   console?: ConsoleTestHooks;
-  /** The root navigator: `go(location)`, and `currentContext` (its `location`, `push`, ...). */
+  /** The phone views' handles; none until the app's views run. */
+  phone?: PhoneTestHooks;
+  /** The root navigator: its context (location, go, sheets, dialogs) once the root view is up. */
   readonly navigator: typeof rootNavigatorKey;
+  /** The control plane, so a run can make a request of it when it needs one. */
+  readonly controlPlane: typeof ControlPlaneGateway;
+  /** Sets the language as the settings screen's picker does; none until the app runs. */
+  setLocale: ((locale: Locale | null) => Promise<void>) | null;
+  /** The tunnel watchdog the root view made after its first commit; none before. */
+  watchdog: unknown;
 }
 
 function harnessSwitch(preferences: Preferences): boolean {
@@ -54,7 +67,15 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
   }
   session.peer.onClose(() => show(<StartFailurePage message="The device host closed the bridge." />));
   const hooks: TestHooks | null = session.testHooks
-    ? { ...session, store: null, bootLadder: BootLadder, navigator: rootNavigatorKey }
+    ? {
+        ...session,
+        store: null,
+        bootLadder: BootLadder,
+        navigator: rootNavigatorKey,
+        controlPlane: ControlPlaneGateway,
+        setLocale: null,
+        watchdog: null,
+      }
     : null;
   if (hooks !== null) (window as unknown as { __tulmar?: TestHooks }).__tulmar = hooks;
   try {
@@ -68,6 +89,14 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     // The harness runs over a fresh root store of its own; the app's views and links never start.
     const store = installRootStore();
     if (hooks !== null) hooks.store = store;
+    // Fetched only when the switch is on, so the app's first frame never waits for it.
+    let ProtoMatrixApp: typeof import('./basecamp/harness').ProtoMatrixApp;
+    try {
+      ({ ProtoMatrixApp } = await import('./basecamp/harness'));
+    } catch (e) {
+      show(<StartFailurePage message={`Tulmar VPN could not start: ${errorText(e)}`} />);
+      return;
+    }
     show(
       <Provider store={store}>
         <ProtoMatrixApp
@@ -82,9 +111,19 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
     return;
   }
   const store = installRootStore();
+  let services: RootViewServices = defaultRootViewServices;
   if (hooks !== null) {
     hooks.store = store;
     hooks.console = consoleTestHooks(store);
+    hooks.phone = phoneTestHooks(store);
+    hooks.setLocale = (locale) => localeProvider.notifier(store).setLocale(locale);
+    services = {
+      ...defaultRootViewServices,
+      startWatchdog(s) {
+        defaultRootViewServices.startWatchdog(s);
+        hooks.watchdog = s.get(connectionWatchdogProvider);
+      },
+    };
   }
   const prepared = await prepareTulmarVpnApp(session.platform);
   show(
@@ -93,6 +132,7 @@ export async function main(open: () => Promise<PageSession>, show: (view: ReactN
       platform={session.platform}
       handleDeepLink={(link) => _handleDeepLink(link)}
       prepared={prepared}
+      services={services}
     />,
   );
   markStarted();

@@ -98,6 +98,7 @@ export function consoleStage(): ConsoleStage {
       pages.push(app);
       try {
         await app.ready();
+        await app.settled();
         const selected = options.node === undefined || options.node === null ? null : nodeJson(options.node);
         await app.page.evaluate((n) => {
           const hooks = (

@@ -6,10 +6,12 @@
 import { HomeConsole } from '../basecamp/console/home-console-state';
 import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
 import { SupportDesk } from '../basecamp/console/support-desk';
+import { appPartnerDesk, PartnerDesk } from '../basecamp/tollgate/partner-desk';
 import { CairnChannels, CourierCairnFeed } from '../cairn/channel';
 import { CairnSeal } from '../cairn/trust/cairn-seal';
 import { setInviteBotLink } from '../l10n';
 import { ReferralClaim } from '../ledger';
+import { loadPackagedAsset } from '../platform/bridge/packaged-assets';
 import type { Platform } from '../platform/platform';
 import { EventMirror, PolicyConsentGate, ReleaseFetch, ReleaseWarden } from '../relay';
 import { authProvider, SessionCustodyNotifier } from '../rope';
@@ -25,9 +27,11 @@ import {
   TransportNegotiator,
 } from '../traverse/core';
 import { AssayBudget, AssayControlStore, IncidentDossier, TraverseProbeSweep } from '../traverse/escort';
+import { InviteShare } from '../vista/invite-sheet';
 import { ControlPlaneGateway, DohTxt } from '../waypoint';
 import { BootLadder } from './boot-ladder';
 import { LanguagePreference } from './language-preference';
+import { ScreenServices } from './screen-services';
 
 /**
  * Installs the app's services. `settings` are those of the bridge's hello, never the built-in
@@ -136,7 +140,10 @@ export function composeApp(platform: Platform, settings: Settings): void {
   });
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
   LanguagePreference.install({ openPreferences });
+  ScreenServices.install({ openPreferences, log });
   HomeConsole.install({ preferences, clock });
   setInviteBotLink(settings.telegramBotUrl);
   ServerListIntake.install(appServerListIntake(platform, settings));
+  PartnerDesk.install(appPartnerDesk(platform, settings));
+  InviteShare.install({ share: platform.share, files: platform.files, loadAsset: loadPackagedAsset, log });
 }

@@ -6,6 +6,8 @@ import { type Locale, lookupAppLocalizations } from '../l10n';
 import { _holdCatalogue } from '../l10n/app-localizations';
 import { FakeClock } from '../platform/clock';
 import type { LifecycleState } from '../platform/device';
+import type { SessionGateway } from '../rope';
+import { startSession } from '../rope/session-kit.test-support';
 import { memoryPreferences } from '../traverse/core/traverse-kit.test-support';
 import { ReducedMotionOverride } from '../vista/motion/reduced-motion';
 import { LanguagePreference, localeProvider } from './language-preference';
@@ -44,6 +46,11 @@ const services: RootViewServices = {
 beforeEach(async () => {
   const preferences = await memoryPreferences();
   LanguagePreference.install({ openPreferences: async () => preferences });
+  // The splash watches the session; here it stays restoring.
+  await startSession({
+    lazy: true,
+    gateway: { init: () => new Promise<void>(() => {}) } as unknown as SessionGateway,
+  });
   store = installRootStore();
   calls = [];
   handled = [];
@@ -102,7 +109,7 @@ function mount(languages: string[], textScale = 1) {
 
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 const html = document.documentElement;
-const tagline = () => container.querySelector('[data-testid="route-splash"]')?.textContent;
+const tagline = () => container.querySelector('[data-testid="splash-tagline"]')?.textContent;
 
 describe('root view', () => {
   it.each<[string[], string, string, string]>([

@@ -2,12 +2,9 @@
 // app's own scheme into the page they lead to (after handing them to the deep-link handler).
 // Screens not built yet stand as placeholders on the night background.
 
-import type { ReactNode } from 'react';
-import { GetServersScreen } from '../basecamp/console/get-servers-screen';
-import { HomeScreen } from '../basecamp/console/home-screen';
-import { SplitTunnelScreen } from '../basecamp/console/split-tunnel-screen';
-import { useAppLocalizations } from '../l10n/app-localizations-scope';
-import { argbCss, Palette, TextStyles, textCss } from '../vista/brand';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { SplashScreen } from '../basecamp/arrival/splash-screen';
+import { argbCss, Palette } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
 
 export const INITIAL_LOCATION = '/splash';
@@ -30,26 +27,44 @@ function Placeholder({ name, children }: { readonly name: string; readonly child
   );
 }
 
-function SplashPlaceholder() {
-  const l10n = useAppLocalizations();
-  return (
-    <Placeholder name="splash">
-      <p style={{ ...textCss(TextStyles.headline), margin: 0 }}>{l10n?.appTagline ?? 'Above the clouds'}</p>
-    </Placeholder>
+const placeholder = (name: string) => () => <Placeholder name={name} />;
+
+/**
+ * A screen reached only after the first frame, fetched as its own chunk when first shown so
+ * the start-up script stays small; the night background stands until it is in.
+ */
+function later(load: () => Promise<ComponentType>): () => ReactNode {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense
+      fallback={<div style={{ position: 'absolute', inset: 0, background: argbCss(Palette.night) }} />}
+    >
+      <Screen />
+    </Suspense>
   );
 }
 
-const placeholder = (name: string) => () => <Placeholder name={name} />;
+const TourScreen = later(async () => (await import('../basecamp/arrival/tour-screen')).TourScreen);
+const SplitTunnelScreen = later(
+  async () => (await import('../basecamp/console/split-tunnel-screen')).SplitTunnelScreen,
+);
+const PremiumPartnerScreen = later(
+  async () => (await import('../basecamp/tollgate/premium-partner-screen')).PremiumPartnerScreen,
+);
+const HomeScreen = later(async () => (await import('../basecamp/console/home-screen')).HomeScreen);
+const GetServersScreen = later(
+  async () => (await import('../basecamp/console/get-servers-screen')).GetServersScreen,
+);
 
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
-  { path: '/splash', build: () => <SplashPlaceholder /> },
+  { path: '/splash', build: () => <SplashScreen /> },
   { path: '/login', build: placeholder('login') },
-  { path: '/home', build: () => <HomeScreen /> },
+  { path: '/home', build: HomeScreen },
   { path: '/settings', build: placeholder('settings') },
-  { path: '/tour', build: placeholder('tour') },
-  { path: '/split-tunnel', build: () => <SplitTunnelScreen /> },
-  { path: '/premium-partner', build: placeholder('premium-partner') },
-  { path: '/get-servers', build: () => <GetServersScreen /> },
+  { path: '/tour', build: TourScreen },
+  { path: '/split-tunnel', build: SplitTunnelScreen },
+  { path: '/premium-partner', build: PremiumPartnerScreen },
+  { path: '/get-servers', build: GetServersScreen },
 ];
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;

@@ -113,8 +113,19 @@ export interface Installer {
   openFile(path: string, mimeType: string): Promise<{ type: string; message: string }>;
 }
 
+/** A file handed to the share sheet: a path in one of the app's directories and its MIME type. */
+export interface SharedFile {
+  readonly path: string;
+  readonly mimeType: string;
+}
+
 export interface ShareSheet {
-  shareText(text: string, options?: { subject?: string; imagePath?: string }): Promise<void>;
+  /**
+   * Hands a text, with the files given (none by default), to the platform's share sheet and
+   * completes once the platform has taken the request. Rejects with a PlatformException when
+   * it refuses, or when a file cannot be read.
+   */
+  shareText(text: string, options?: { subject?: string; files?: readonly SharedFile[] }): Promise<void>;
 }
 
 /** What the picker is asked for; how it scales and re-encodes is the platform's. */

@@ -32,16 +32,22 @@ export function toolkitTextsFor(tag: string): ToolkitTexts {
   const [language, script] = tag.split('-');
   const traditional = language === 'zh' && (script === 'Hant' || /-(TW|HK)$/.test(tag));
   const words = WORDS[traditional ? 'zh-Hant' : (language ?? 'en')] ?? WORDS.en!;
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat(tag, { hour: 'numeric', minute: '2-digit' });
-  } catch {
-    format = new Intl.DateTimeFormat('en', { hour: 'numeric', minute: '2-digit' });
-  }
+  // Made on first use: the first formatter of a page loads the locale data, tens of
+  // milliseconds that the first frame should not wait for.
+  let format: Intl.DateTimeFormat | null = null;
+  const formatter = (): Intl.DateTimeFormat => {
+    if (format !== null) return format;
+    try {
+      format = new Intl.DateTimeFormat(tag, { hour: 'numeric', minute: '2-digit' });
+    } catch {
+      format = new Intl.DateTimeFormat('en', { hour: 'numeric', minute: '2-digit' });
+    }
+    return format;
+  };
   return {
     backButtonTooltip: words[0],
     modalBarrierDismissLabel: words[1],
-    formatTimeOfDay: (time) => format.format(time),
+    formatTimeOfDay: (time) => formatter().format(time),
   };
 }
 

@@ -1,11 +1,13 @@
 // What browser tests reach of the console screens through the page's test handle, until the
-// settings and home screens lead there: choose the selected node, open the support screen.
+// settings and home screens lead there: choose the selected node, open the support screen,
+// open the invite sheet.
 
 import { rootNavigatorKey } from '../../ascent/root-navigator-handle';
 import type { RootStore } from '../../ascent/root-store';
 import { authProvider } from '../../rope';
 import { FleetNode } from '../../terrain/fleet-node';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import { presentInviteSheet } from '../../vista/invite-sheet';
 import { SupportScreen } from './support-screen';
 
 export interface ConsoleTestHooks {
@@ -17,6 +19,8 @@ export interface ConsoleTestHooks {
   signInAsGuest(): Promise<void>;
   /** Whether the stored session has loaded with someone signed in. */
   signedIn(): boolean;
+  /** Opens the invite sheet on the root navigator, sharing `shareText`. */
+  openInviteSheet(useRussianArt: boolean, shareText: string): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -29,6 +33,10 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
     signedIn: () => {
       const session = store.get(authProvider);
       return session.status === 'data' && session.value !== null;
+    },
+    openInviteSheet: (useRussianArt, shareText) => {
+      const context = rootNavigatorKey.currentContext;
+      if (context !== null) void presentInviteSheet(context, useRussianArt, shareText);
     },
   };
 }
