@@ -41,10 +41,16 @@ describe('connect and disconnect from the home console', () => {
 
         // Without the delay 127.0.0.2 would be faster now: the remembered node is used.
         delete s.profile.connectDelayMs['127.0.0.2'];
+        const listReads = () =>
+          s.sandbox.controlPlane.requests.filter((r) => r.path === '/v1/vpn/servers').length;
+        const before = listReads();
         await app.page.reload();
         await app.ready();
         await home.open({ signIn: false });
         await expect.poll(() => home.titleText()).toBe('Not protected');
+        // The remembered node is selected once the fresh list has arrived.
+        await expect.poll(listReads, { timeout: 10_000 }).toBeGreaterThan(before);
+        await app.page.waitForTimeout(500);
         await home.tap();
         await expect.poll(() => home.titleText(), { timeout: 20_000 }).toBe('Protected');
         expect(s.host.tunnelCore.lastStart?.remark).toBe('Tulmar VPN — Amsterdam');
