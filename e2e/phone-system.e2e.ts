@@ -19,6 +19,8 @@ const pages: AppPage[] = [];
 
 beforeAll(async () => {
   [browser, system] = await Promise.all([launchBrowser(), startSystem()]);
+  // Nothing for a new account to accept: the home console's legal dialog would cover the sheet.
+  system.sandbox.controlPlane.legalVersions.clear();
 });
 afterAll(async () => {
   await system?.close();

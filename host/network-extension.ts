@@ -21,6 +21,7 @@ export function createNetworkPorts(
     readonly hostMap: Readonly<Record<string, string>>;
     readonly trustedCaPem: readonly string[];
     readonly portMap?: Readonly<Record<string, number>>;
+    readonly connectDelayMs?: Readonly<Record<string, number>>;
   },
   deviceRoute: DeviceRouteSlot = new DeviceRouteSlot(),
 ): NetworkPorts & { readonly deviceRoute: DeviceRouteSlot } {
@@ -28,7 +29,12 @@ export function createNetworkPorts(
   return {
     dns,
     http: createNodeHttpTransport({ dns, extraCaPems: profile.trustedCaPem, routes: deviceRoute }),
-    sockets: createNodeSockets({ dns, extraCaPems: profile.trustedCaPem, routes: deviceRoute }),
+    sockets: createNodeSockets({
+      dns,
+      extraCaPems: profile.trustedCaPem,
+      routes: deviceRoute,
+      connectDelayMs: profile.connectDelayMs,
+    }),
     deviceRoute,
   };
 }

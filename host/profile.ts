@@ -10,6 +10,11 @@ export interface DeviceProfile {
   hostMap: Record<string, string>;
   /** "host:port" → loopback port, for local services that stand in for a public port. */
   portMap: Record<string, number>;
+  /**
+   * Test runs only: milliseconds the socket adapter waits before each TCP connect to an
+   * address, so measured nodes differ. Read at every connect, so a test may change it.
+   */
+  connectDelayMs: Record<string, number>;
   /** `textScale`: the device's font scale (1 = the default size). */
   device: { brand: string; model: string; release: string; sdkInt: number; textScale: number };
   /**
@@ -55,6 +60,14 @@ export function parseDeviceProfile(json: unknown): DeviceProfile {
   ) {
     throw new Error('device profile "host.portMap" must map endpoints to ports');
   }
+  const connectDelayMs = host.connectDelayMs ?? {};
+  if (
+    typeof connectDelayMs !== 'object' ||
+    connectDelayMs === null ||
+    Object.values(connectDelayMs).some((v) => typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+  ) {
+    throw new Error('device profile "host.connectDelayMs" must map addresses to milliseconds');
+  }
   const device = { ...DEFAULT_DEVICE, ...((host.device as object | undefined) ?? {}) };
   if (typeof device.textScale !== 'number' || !Number.isFinite(device.textScale) || device.textScale <= 0) {
     throw new Error('device profile "host.device.textScale" must be a positive number');
@@ -67,6 +80,7 @@ export function parseDeviceProfile(json: unknown): DeviceProfile {
     trustedCaPem,
     hostMap: hostMap as Record<string, string>,
     portMap: portMap as Record<string, number>,
+    connectDelayMs: { ...(connectDelayMs as Record<string, number>) },
     device,
     harnessTimeScale,
   };

@@ -195,6 +195,8 @@ describe('device profile', () => {
     expect(profile.host).toEqual({
       trustedCaPem: sandbox.caPem,
       hostMap: { 'api.tulmar.test': '127.0.0.1', '*.tulmar.test': '127.0.0.1' },
+      // Nodes are measured on 443; each listens on its own port.
+      portMap: Object.fromEntries(sandbox.nodes.map((n) => [`${n.address}:443`, n.port])),
     });
     expect(profile.sandbox).toEqual({ apiUrl: sandbox.apiUrl, apiPin: sandbox.pin });
     expect(text).not.toMatch(/PRIVATE KEY/);

@@ -146,7 +146,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       // The device also reaches the discovery channels (directory file, resolver, endpoints).
       const profile = {
         settings: { ...settingsOverrides, ...discovery.settingsOverrides, ...nodeLists.settingsOverrides },
-        host: { trustedCaPem: certificates.caPem, hostMap: deviceNetwork.hostMap },
+        host: {
+          trustedCaPem: certificates.caPem,
+          hostMap: deviceNetwork.hostMap,
+          // Nodes are measured on port 443; each node listens on its own free port.
+          portMap: Object.fromEntries(nodes.map((n) => [`${n.address}:443`, n.port])),
+        },
         sandbox: { apiUrl, apiPin: certificates.pin },
       };
       await writeFileAtomically(path, `${JSON.stringify(profile, null, 2)}\n`);

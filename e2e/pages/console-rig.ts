@@ -68,6 +68,8 @@ export function consoleStage(): ConsoleStage {
       }),
     ]);
     system = await startSystem({ profile: withProbeRig(rig) });
+    // Nothing for a new account to accept: the home console's legal dialog would cover the screens.
+    system.sandbox.controlPlane.legalVersions.clear();
     await storeControls(
       system,
       signedControls(system.sandbox, [

@@ -165,6 +165,8 @@ export interface NodeSocketsOptions {
   extraCaPems?: readonly string[];
   /** The device's route for new TCP connections (the running tunnel's); direct while it holds none. */
   routes?: DeviceRouteSlot;
+  /** Test runs: a wait before each connect to a host, by its name or address as asked; read at every connect. */
+  connectDelayMs?: Readonly<Record<string, number>>;
 }
 
 function withLimit<T>(
@@ -197,9 +199,11 @@ export function createNodeSockets(options: NodeSocketsOptions): Sockets {
   return {
     async connectTcp({ host, port, timeoutMs }) {
       const attempt = new ConnectAttempt();
-      const raw = await withLimit(attempt, timeoutMs, 'connect', () =>
-        openTcp(dns, host, port, attempt, routes),
-      );
+      const wait = options.connectDelayMs?.[host] ?? 0;
+      const raw = await withLimit(attempt, timeoutMs, 'connect', async () => {
+        if (wait > 0) await attempt.step(new Promise((resolve) => setTimeout(resolve, wait)));
+        return openTcp(dns, host, port, attempt, routes);
+      });
       return new NodeStreamSocket(raw);
     },
 

@@ -3,6 +3,7 @@
 // The entry point calls it once, before the start-up ladder climbs; Node tests call it over a
 // Node platform. Nothing else installs services in the page.
 
+import { HomeConsole } from '../basecamp/console/home-console-state';
 import { appServerListIntake, ServerListIntake } from '../basecamp/console/server-list-intake';
 import { SettingsDesk } from '../basecamp/console/settings-desk';
 import { SupportDesk } from '../basecamp/console/support-desk';
@@ -142,6 +143,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
   SettingsDesk.install({ urlLauncher: platform.urlLauncher, device: platform.device, settings });
   LanguagePreference.install({ openPreferences });
   ScreenServices.install({ openPreferences, log });
+  HomeConsole.install({ preferences, clock });
   setInviteBotLink(settings.telegramBotUrl);
   ServerListIntake.install(appServerListIntake(platform, settings));
   PartnerDesk.install(appPartnerDesk(platform, settings));

@@ -189,10 +189,10 @@ describe('root view', () => {
   });
 
   it('goes through the handle, also for a go asked before the navigator mounted', async () => {
-    handle.go('/home');
+    handle.go('/tour');
     mount(['en']);
     await flush();
-    expect(handle.currentContext?.location).toBe('/home');
+    expect(handle.currentContext?.location).toBe('/tour');
     act(() => handle.go('https://example.org'));
     await flush();
     expect(container.querySelector('[data-testid="route-error-message"]')?.textContent).toBe(

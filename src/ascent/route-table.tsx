@@ -1,6 +1,5 @@
 // The router's routes: every screen reached by path, and the redirect that turns links on the
 // app's own scheme into the page they lead to (after handing them to the deep-link handler).
-// Screens not built yet stand as placeholders on the night background.
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { LoginScreen } from '../basecamp/arrival/login-screen';
@@ -9,26 +8,6 @@ import { argbCss, Palette } from '../vista/brand';
 import type { Redirect, RouteSpec } from './navigator/locations';
 
 export const INITIAL_LOCATION = '/splash';
-
-function Placeholder({ name, children }: { readonly name: string; readonly children?: ReactNode }) {
-  return (
-    <div
-      data-testid={`route-${name}`}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: argbCss(Palette.night),
-        display: 'grid',
-        placeItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-const placeholder = (name: string) => () => <Placeholder name={name} />;
 
 /**
  * A screen reached only after the first frame, fetched as its own chunk when first shown so
@@ -55,6 +34,7 @@ const SplitTunnelScreen = later(
 const PremiumPartnerScreen = later(
   async () => (await import('../basecamp/tollgate/premium-partner-screen')).PremiumPartnerScreen,
 );
+const HomeScreen = later(async () => (await import('../basecamp/console/home-screen')).HomeScreen);
 const GetServersScreen = later(
   async () => (await import('../basecamp/console/get-servers-screen')).GetServersScreen,
 );
@@ -62,7 +42,7 @@ const GetServersScreen = later(
 export const appRoutes: readonly RouteSpec<ReactNode>[] = [
   { path: '/splash', build: () => <SplashScreen /> },
   { path: '/login', build: () => <LoginScreen /> },
-  { path: '/home', build: placeholder('home') },
+  { path: '/home', build: HomeScreen },
   { path: '/settings', build: SettingsScreen },
   { path: '/tour', build: TourScreen },
   { path: '/split-tunnel', build: SplitTunnelScreen },

@@ -38,6 +38,8 @@ export interface ConsoleTestHooks {
   replaceNodePingProbe(msByHost: Readonly<Record<string, number>>, options?: { held?: boolean }): void;
   /** Lets the held measurements answer. */
   releaseNodePings(): void;
+  /** Whether the stored session has loaded with someone signed in. */
+  signedIn(): boolean;
   /** Opens the invite sheet on the root navigator, sharing `shareText`. */
   openInviteSheet(useRussianArt: boolean, shareText: string): void;
 }
@@ -86,6 +88,10 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
       released = new Promise<void>((r) => {
         release = r;
       });
+    },
+    signedIn: () => {
+      const session = store.get(authProvider);
+      return session.status === 'data' && session.value !== null;
     },
     openInviteSheet: (useRussianArt, shareText) => {
       const context = rootNavigatorKey.currentContext;

@@ -1,0 +1,444 @@
+// The home console ("/home"): where the user connects and disconnects the tunnel. It watches
+// the tunnel engine's and the session's providers, turns the status into an altitude and a
+// headline, runs the connect handler with its node choice and failure messages, keeps the
+// selected node remembered, counts the session clock and shows the notices of a pause and of
+// a credential that a blocking network kept from being renewed.
+
+import { useAtomValue, useStore } from 'jotai/react';
+import { type Atom, atom } from 'jotai/vanilla';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type TulmarNavigatorContext, useNavigator } from '../../ascent/navigator';
+import { listenProvider, type RootStore } from '../../ascent/root-store';
+import { lookupAppLocalizations } from '../../l10n';
+import { useAppLocalizations } from '../../l10n/app-localizations-scope';
+import type { FleetNode } from '../../terrain/fleet-node';
+import { NodeCredentialWithheld, VpnStatus } from '../../terrain/tunnel-vocabulary';
+import { CredentialFailureCause, GroundSense } from '../../traverse/bridge/ground-sense';
+import {
+  groundBearerProvider,
+  groundEpisodeAgeProvider,
+  groundEpisodePersistentProvider,
+  groundProtectionClaimProvider,
+  groundStateProvider,
+  isIosSimulatorProvider,
+} from '../../traverse/core/ground-providers';
+import { killSwitchEnabledProvider, killSwitchEpisodePolicyProvider } from '../../traverse/core/leak-guard';
+import {
+  protectionPausedProvider,
+  protectionPauseMinutesProvider,
+  protectionPauseProvider,
+} from '../../traverse/core/protection-pause';
+import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
+import {
+  connectedNodeProvider,
+  groundStoodDownProvider,
+  selectedNodeProvider,
+  vpnStateResolvedProvider,
+} from '../../traverse/core/tunnel-state-providers';
+import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
+import { GroundState } from '../../traverse/escort/ground-state';
+import { Altitude, AltitudeEyebrow, AltitudeRail, Altitudes, StatusHeadline } from '../../vista/altitude';
+import { AscentControl, ConnectTone } from '../../vista/ascent-control';
+import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
+import { NoticeStack } from '../../vista/notice-stack';
+import {
+  altitudeOf,
+  DRAG_TRAVEL,
+  FAILURE_SNACK_MS,
+  failureMessage,
+  HomeConsole,
+  headlineOf,
+  liveCallbacks,
+  NEED_CREDENTIALS_FALLBACK,
+  PHONE_PROMPT_SHOWN_KEY,
+  SELECTED_NODE_HOSTNAME_KEY,
+  sessionLabel,
+} from './home-console-state';
+import { homeNotices } from './home-notices';
+import { regionCityLocalized } from './region-names';
+
+const noNode: Atom<FleetNode | null> = atom(null);
+const ignore = () => {};
+
+/** Runs `work` without waiting; neither a throw nor a rejection escapes. */
+function detached(work: () => Promise<unknown>): void {
+  try {
+    work().catch(ignore);
+  } catch {
+    // Reported by the service itself; the screen shows nothing.
+  }
+}
+
+/**
+ * Shows the one-time phone-number prompt once the prompt's own sheet exists; until then the
+ * screen asks nothing and marks nothing, so a later version can still ask.
+ */
+export type PhonePromptPresenter = (context: TulmarNavigatorContext) => Promise<unknown>;
+
+export interface HomeScreenProps {
+  readonly presentPhonePrompt?: PhonePromptPresenter | null;
+}
+
+const PHONE_PROMPT_DELAY_MS = 800;
+
+/** The fastest reachable node of the current list, made the selection; none for an empty list. */
+async function pickBestNode(store: RootStore): Promise<FleetNode | null> {
+  const outcome = await vpnNodesProvider.future(store);
+  if (outcome.nodes.length === 0) return null;
+  const sorted = await HomeConsole.deps.chain.sortByPing(outcome.nodes);
+  const best = sorted[0] ?? null;
+  if (best !== null) store.set(selectedNodeProvider, best);
+  return best;
+}
+
+function persistSelectedNode(node: FleetNode | null): Promise<void> {
+  const { preferences } = HomeConsole.deps;
+  return node === null
+    ? preferences.remove(SELECTED_NODE_HOSTNAME_KEY)
+    : preferences.setString(SELECTED_NODE_HOSTNAME_KEY, node.hostname);
+}
+
+export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations() ?? lookupAppLocalizations('en');
+  const scoped = useAppLocalizations();
+
+  const status = useAtomValue(vpnStatusProvider);
+  const resolved = useAtomValue(vpnStateResolvedProvider);
+  const claim = useAtomValue(groundProtectionClaimProvider);
+  const selected = useAtomValue(selectedNodeProvider);
+  // The first-frame tasks and the phone prompt read the session; watching it rebuilds on sign-in.
+  useAtomValue(HomeConsole.deps.session);
+  const simulatorValue = useAtomValue(isIosSimulatorProvider);
+  useAtomValue(vpnNodesProvider);
+  const connected = status === VpnStatus.connected;
+  const connectedNode = useAtomValue(connected ? connectedNodeProvider : noNode);
+
+  const ground = useAtomValue(groundStateProvider);
+  const bearer = useAtomValue(groundBearerProvider);
+  const paused = useAtomValue(protectionPausedProvider);
+  const minutes = useAtomValue(protectionPauseMinutesProvider);
+  const stoodDown = useAtomValue(groundStoodDownProvider);
+  const armed = useAtomValue(killSwitchEnabledProvider);
+  const policy = useAtomValue(killSwitchEpisodePolicyProvider);
+  const ageMs = useAtomValue(groundEpisodeAgeProvider);
+  const persistent = useAtomValue(groundEpisodePersistentProvider);
+
+  const [sessionStartedAt, setSessionStartedAt] = useState<number | null>(null);
+  const [credentialFailure, setCredentialFailure] = useState<CredentialFailureCause | null>(null);
+
+  const mounted = useRef(true);
+  const choosing = useRef(false);
+  const firstFrameDone = useRef(false);
+  const latest = useRef({ selected, navigator, scoped, credentialFailure });
+  latest.current = { selected, navigator, scoped, credentialFailure };
+
+  const simulator = simulatorValue.status === 'data' ? simulatorValue.value : false;
+  const busy = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
+  const altitude = altitudeOf(resolved, status, claim);
+  const title = headlineOf(altitude, status, claim, l10n);
+  const displayNode = connected ? (connectedNode ?? selected) : null;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showFailure = useCallback((text: string) => {
+    const context = latest.current.navigator;
+    if (!mounted.current || context === null || !context.mounted) return;
+    // Light text: the toolkit's dark default is hard to read on the red.
+    void context.showSnackBar({
+      content: <span style={{ color: argbCss(Palette.snow) }}>{text}</span>,
+      duration: FAILURE_SNACK_MS,
+      backgroundColor: Palette.alert,
+    });
+  }, []);
+
+  const restoreSelectedNode = useCallback(
+    (nodes: readonly FleetNode[]) => {
+      const host = HomeConsole.deps.preferences.getString(SELECTED_NODE_HOSTNAME_KEY);
+      if (host === null) return;
+      const node = nodes.find((n) => n.hostname === host);
+      if (node !== undefined && mounted.current) store.set(selectedNodeProvider, node);
+    },
+    [store],
+  );
+
+  // The three listeners live as long as the screen: the selection is remembered whoever
+  // changes it, follows the freshest record of its host, and the status drives the clock.
+  useEffect(() => {
+    const releases = [
+      listenProvider(store, selectedNodeProvider, (_, next) => {
+        void persistSelectedNode(next).catch(ignore);
+      }),
+      listenProvider(store, vpnNodesProvider, (_, next) => {
+        if (next.status !== 'data') return;
+        const current = store.get(selectedNodeProvider);
+        if (current === null) {
+          restoreSelectedNode(next.value.nodes);
+          return;
+        }
+        const fresh = next.value.nodes.find((n) => n.hostname === current.hostname);
+        if (fresh !== undefined && fresh !== current) store.set(selectedNodeProvider, fresh);
+      }),
+      listenProvider(store, vpnStatusProvider, (previous, next) => {
+        if (previous === VpnStatus.connecting && next === VpnStatus.connected) {
+          setSessionStartedAt(HomeConsole.deps.clock.monotonicMs());
+          detached(() =>
+            HomeConsole.deps.telemetry.vpnConnected(latest.current.selected?.region ?? 'unknown'),
+          );
+        } else if (previous === VpnStatus.disconnecting && next === VpnStatus.disconnected) {
+          setSessionStartedAt(null);
+        }
+      }),
+      listenProvider(store, groundStateProvider, (_, next) => {
+        if (next === GroundState.clear && mounted.current) setCredentialFailure(null);
+      }),
+    ];
+    return () => {
+      for (const release of releases) release();
+    };
+  }, [store, restoreSelectedNode]);
+
+  // After the first frame, side by side: the restore, the legal re-acceptance, the phone
+  // prompt and the push-token registration.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per visit of the screen
+  useEffect(() => {
+    // A development render runs effects twice; the tasks belong to the visit, not the effect.
+    if (firstFrameDone.current) return;
+    firstFrameDone.current = true;
+    const outcome = store.get(vpnNodesProvider);
+    if (outcome.status === 'data' && store.get(selectedNodeProvider) === null) {
+      restoreSelectedNode(outcome.value.nodes);
+    }
+    const signedIn = store.get(HomeConsole.deps.session);
+    const context = latest.current.navigator;
+    if (signedIn.status === 'data' && signedIn.value !== null && context !== null) {
+      detached(() => HomeConsole.deps.consent.maybePromptReacceptance(context));
+    }
+    detached(maybePromptPhone);
+    detached(() => HomeConsole.deps.chain.registerPushTokenForUser());
+  }, []);
+
+  async function maybePromptPhone(): Promise<void> {
+    if (!mounted.current || presentPhonePrompt === null) return;
+    const { preferences, clock } = HomeConsole.deps;
+    if (preferences.getBool(PHONE_PROMPT_SHOWN_KEY) === true) return;
+    const current = store.get(HomeConsole.deps.session);
+    const who = current.status === 'data' ? current.value : null;
+    if (who === null) return;
+    if (who.phoneNumber !== null && who.phoneNumber !== undefined && who.phoneNumber !== '') return;
+    await preferences.setBool(PHONE_PROMPT_SHOWN_KEY, true);
+    if (!mounted.current) return;
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, PHONE_PROMPT_DELAY_MS));
+    const context = latest.current.navigator;
+    if (!mounted.current || context === null) return;
+    await presentPhonePrompt(context);
+  }
+
+  const onConnectPressed = async (wasConnected: boolean, chosen: FleetNode | null): Promise<void> => {
+    const notifier = vpnStatusProvider.notifier(store);
+    if (wasConnected) {
+      try {
+        await notifier.disconnect();
+      } catch (e) {
+        showFailure(failureMessage(e));
+      }
+      return;
+    }
+    let node = chosen;
+    if (node === null) {
+      // Measuring every node takes seconds; a second tap meanwhile must not start a second choice.
+      if (choosing.current) return;
+      choosing.current = true;
+      try {
+        node = await pickBestNode(store);
+      } catch {
+        node = null;
+      } finally {
+        choosing.current = false;
+      }
+    }
+    if (!mounted.current || node === null) return;
+    try {
+      await notifier.connect(node);
+      if (mounted.current && latest.current.credentialFailure !== null) setCredentialFailure(null);
+    } catch (e) {
+      if (e instanceof NodeCredentialWithheld) {
+        let agedOut = false;
+        try {
+          agedOut = await HomeConsole.deps.chain.credentialAgedOutWhileApiUnreachable();
+        } catch {
+          // Unknown counts as not aged out: the account-side message.
+        }
+        if (!mounted.current) return;
+        const cause = GroundSense.credentialStory(!agedOut);
+        if (cause === CredentialFailureCause.networkBlocked) {
+          setCredentialFailure(cause);
+          return;
+        }
+        showFailure(latest.current.scoped?.errorNeedCredentialsToConnect ?? NEED_CREDENTIALS_FALLBACK);
+        return;
+      }
+      showFailure(failureMessage(e));
+    }
+  };
+
+  const startProtectionPause = async () => {
+    await protectionPauseProvider.notifier(store).pause();
+    await vpnStatusProvider.notifier(store).onProtectionPaused();
+  };
+  const endProtectionPause = async () => {
+    await protectionPauseProvider.notifier(store).resume();
+    void vpnStatusProvider.notifier(store).onProtectionResumed().catch(ignore);
+  };
+
+  const notices = homeNotices(
+    {
+      ground,
+      bearer,
+      paused,
+      minutes,
+      stoodDown,
+      armed: armed === true,
+      policy,
+      ageMs,
+      persistent,
+      credentialFailure,
+    },
+    l10n,
+    {
+      startPause: () => void startProtectionPause().catch(ignore),
+      endPause: () => void endProtectionPause().catch(ignore),
+      closeCredentialFailure: () => {
+        if (mounted.current) setCredentialFailure(null);
+      },
+    },
+  );
+
+  const live = liveCallbacks({ status, resolved, simulator });
+  const onConnect = live.connect ? () => void onConnectPressed(false, selected) : null;
+  const onDisconnect = live.disconnect ? () => void onConnectPressed(true, selected) : null;
+
+  return (
+    <div
+      data-testid="home-screen"
+      data-altitude={altitude.name}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: argbCss(Palette.night),
+      }}
+    >
+      <div style={{ flex: 1, overflowY: 'auto', paddingTop: 29, minHeight: 0 }}>
+        <div style={{ maxWidth: 460, marginInline: 'auto' }}>
+          <HomeHeader
+            altitude={altitude}
+            title={title}
+            eyebrow={
+              displayNode !== null
+                ? regionCityLocalized(displayNode, l10n)
+                : altitude === Altitude.exposed
+                  ? l10n.homeEyebrowExposed(Altitudes.label(0))
+                  : null
+            }
+            eyebrowColor={displayNode !== null ? altitude.tint : Palette.frost}
+            subline={altitude === Altitude.exposed ? l10n.homeExposedSubline : null}
+          />
+          {connected && sessionStartedAt !== null && <SessionClock startedAt={sessionStartedAt} />}
+          {notices.length > 0 && (
+            <div data-testid="home-notices" style={{ paddingInline: 24 }}>
+              <NoticeStack notices={notices} />
+            </div>
+          )}
+        </div>
+      </div>
+      <div style={{ padding: '12px 24px 27px' }}>
+        <div style={{ maxWidth: 412, marginInline: 'auto' }}>
+          <AscentControl
+            label={connected ? l10n.disconnect : l10n.connect}
+            altitude={altitude}
+            onConnect={onConnect}
+            onDisconnect={onDisconnect}
+            busy={busy}
+            tone={ConnectTone.protect}
+            dragTravel={DRAG_TRAVEL}
+            testId="home-connect"
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface HomeHeaderProps {
+  readonly altitude: Altitude;
+  readonly title: string;
+  readonly eyebrow: string | null;
+  readonly eyebrowColor: number;
+  readonly subline: string | null;
+}
+
+function HomeHeader({ altitude, title, eyebrow, eyebrowColor, subline }: HomeHeaderProps) {
+  return (
+    <div data-testid="home-header" style={{ paddingInline: 24, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+        <AltitudeRail altitude={altitude} barWidth={6} height={25} />
+        {eyebrow !== null && (
+          <div data-testid="home-eyebrow" style={{ minWidth: 0, overflow: 'hidden' }}>
+            <AltitudeEyebrow text={eyebrow} color={eyebrowColor} />
+          </div>
+        )}
+      </div>
+      <div style={{ height: 12 }} />
+      <div data-testid="home-title" role="status">
+        {altitude === Altitude.unknown ? (
+          <span style={textCss(TextStyles.caption)}>{title}</span>
+        ) : (
+          <StatusHeadline text={title} color={altitude.tint} fontSize={36} textAlign="start" />
+        )}
+      </div>
+      {subline !== null && (
+        <p
+          style={{
+            ...textCss(TextStyles.body, { size: 14, color: Palette.haze }),
+            lineHeight: 1.45,
+            margin: '7px 0 0',
+          }}
+        >
+          {subline}
+        </p>
+      )}
+      <div style={{ height: 24 }} />
+    </div>
+  );
+}
+
+/** The session's elapsed time, redrawn once a second on its own so the screen need not rebuild. */
+function SessionClock({ startedAt }: { readonly startedAt: number }) {
+  const { clock } = HomeConsole.deps;
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = clock.setInterval(() => setTick((n) => n + 1), 1000);
+    return () => timer.cancel();
+  }, [clock]);
+  return (
+    <div
+      data-testid="home-session-clock"
+      style={{
+        ...textCss(TextStyles.monoFigures, { size: 15, color: Palette.slate }),
+        paddingInline: 24,
+        marginBottom: 14,
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {sessionLabel(clock.monotonicMs() - startedAt)}
+    </div>
+  );
+}
