@@ -56,7 +56,8 @@ export function ConsolePage({ title, inset, maxWidth, testId, children }: Consol
 
 const MIRROR_RULE = '[data-console-back]:dir(rtl) svg{transform:scaleX(-1)}';
 
-function BackButton() {
+/** The app bar's back arrow: shown only over a page below, mirrored in right-to-left text. */
+export function BackButton({ testId = 'console-back' }: { readonly testId?: string }) {
   const navigator = useNavigator();
   const canPop = usePageCanPop();
   const texts = useToolkitTexts();
@@ -67,7 +68,7 @@ function BackButton() {
       <button
         type="button"
         data-console-back=""
-        data-testid="console-back"
+        data-testid={testId}
         title={texts.backButtonTooltip}
         aria-label={texts.backButtonTooltip}
         onClick={() => void navigator?.maybePop()}

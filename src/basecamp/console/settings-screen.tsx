@@ -4,7 +4,6 @@
 // their operations or open other screens. The node-list refresh, the update check, sign-out
 // and account deletion run here.
 
-import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import bugReport from '@material-design-icons/svg/outlined/bug_report.svg?raw';
 import cardGiftcard from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import cloudDownload from '@material-design-icons/svg/outlined/cloud_download.svg?raw';
@@ -25,12 +24,7 @@ import supportAgent from '@material-design-icons/svg/outlined/support_agent.svg?
 import systemUpdate from '@material-design-icons/svg/outlined/system_update.svg?raw';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import {
-  type TulmarNavigatorContext,
-  useNavigator,
-  usePageCanPop,
-  useToolkitTexts,
-} from '../../ascent/navigator';
+import { type TulmarNavigatorContext, useNavigator } from '../../ascent/navigator';
 import type { AsyncValue, RootStore } from '../../ascent/root-store';
 import { localeProvider } from '../../ascent/shell-services';
 import type { AppLocalizations } from '../../l10n';
@@ -53,6 +47,7 @@ import { presentInviteSheet } from '../../vista/invite-sheet';
 import { AppBar, MaterialIcon, TextButton } from '../../vista/stock';
 import { ControlPlaneGateway } from '../../waypoint';
 import { EmailOtpScreen } from '../arrival/email-otp-screen';
+import { BackButton } from './console-page';
 import { languageRowValue, showLanguagePicker } from './language-picker';
 import { PhoneTile } from './phone-tile';
 import { regionLabelLocalized } from './region-names';
@@ -289,7 +284,7 @@ export function SettingsScreen() {
     >
       <style>{`${SETTINGS_MIRROR_CSS}\n${INK_CSS}`}</style>
       <AppBar
-        leading={<BackButton />}
+        leading={<BackButton testId="settings-back" />}
         title={
           <span
             style={{
@@ -599,41 +594,5 @@ function DeleteAccountDialog({
         </TextButton>
       </div>
     </div>
-  );
-}
-
-const MIRROR_BACK = '[data-settings-back]:dir(rtl) svg{transform:scaleX(-1)}';
-
-function BackButton() {
-  const navigator = useNavigator();
-  const canPop = usePageCanPop();
-  const texts = useToolkitTexts();
-  if (!canPop) return null;
-  return (
-    <>
-      <style>{MIRROR_BACK}</style>
-      <button
-        type="button"
-        data-settings-back=""
-        data-testid="settings-back"
-        title={texts.backButtonTooltip}
-        aria-label={texts.backButtonTooltip}
-        onClick={() => void navigator?.maybePop()}
-        style={{
-          width: 48,
-          height: 48,
-          marginInlineStart: 4,
-          display: 'grid',
-          placeItems: 'center',
-          border: 'none',
-          borderRadius: 24,
-          background: 'transparent',
-          color: argbCss(Palette.snow),
-          cursor: 'pointer',
-        }}
-      >
-        <MaterialIcon svg={arrowBack} size={24} />
-      </button>
-    </>
   );
 }
