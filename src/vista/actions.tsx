@@ -127,16 +127,35 @@ function pressScaleCss(pressed: boolean, reduced: boolean): CSSProperties {
 }
 
 /** An indeterminate circular spinner, 20 × 20 unless sized, stroke width 2. */
-export function Spinner({ color, size = 20 }: { color: Argb; size?: number }) {
+export interface SpinnerProps {
+  readonly color: Argb;
+  readonly size?: number;
+  readonly strokeWidth?: number;
+  readonly testId?: string;
+  /** Announced as a busy progress indicator; otherwise hidden from assistive technology (a label says it). */
+  readonly announce?: boolean;
+}
+
+/** The kit's one spinning arc. */
+export function Spinner({
+  color,
+  size = 20,
+  strokeWidth = 2,
+  testId = 'action-spinner',
+  announce = false,
+}: SpinnerProps) {
   const c = size / 2;
-  const r = c - 1;
+  const r = c - strokeWidth / 2;
   return (
+    // biome-ignore lint/a11y/noSvgWithoutTitle: hidden from assistive technology, or announced by its role as busy
     <svg
-      data-testid="action-spinner"
+      data-testid={testId}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      aria-hidden="true"
+      role={announce ? 'progressbar' : 'presentation'}
+      aria-busy={announce ? true : undefined}
+      aria-hidden={announce ? undefined : true}
       focusable="false"
       style={{ display: 'block' }}
     >
@@ -146,7 +165,7 @@ export function Spinner({ color, size = 20 }: { color: Argb; size?: number }) {
         r={r}
         fill="none"
         stroke={argbCss(color)}
-        strokeWidth={2}
+        strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeDasharray={`${(r * 42) / 9} 100`}
       >

@@ -11,6 +11,7 @@ import { useNavigator } from '../../ascent/navigator';
 import { type AppLocalizations, lookupAppLocalizations } from '../../l10n';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import type { SessionValue } from '../../rope';
+import { Spinner } from '../../vista/actions';
 import { Altitude } from '../../vista/altitude';
 import {
   argbCss,
@@ -187,7 +188,7 @@ function StatusSlot({ session, message }: { session: SessionValue; message: stri
   if (session.status === 'loading') {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', margin: '28px 0 20px' }}>
-        <Spinner />
+        <Spinner color={Palette.frost} size={28} strokeWidth={3} testId="login-spinner" announce />
       </div>
     );
   }
@@ -209,41 +210,6 @@ function StatusSlot({ session, message }: { session: SessionValue; message: stri
     );
   }
   return <div style={{ height: 40 }} />;
-}
-
-/** A 28 px indeterminate circular spinner in `frost`. */
-function Spinner() {
-  return (
-    <svg
-      data-testid="login-spinner"
-      role="progressbar"
-      width={28}
-      height={28}
-      viewBox="0 0 28 28"
-      focusable="false"
-      style={{ display: 'block' }}
-    >
-      <circle
-        cx={14}
-        cy={14}
-        r={12}
-        fill="none"
-        stroke={argbCss(Palette.frost)}
-        strokeWidth={3}
-        strokeLinecap="round"
-        strokeDasharray="56 100"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 14 14"
-          to="360 14 14"
-          dur="1.1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
 }
 
 interface SignInButtonProps {

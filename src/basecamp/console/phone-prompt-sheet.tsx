@@ -8,6 +8,7 @@ import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
 import type { TulmarNavigatorContext } from '../../ascent/navigator';
 import type { AppLocalizations } from '../../l10n';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
+import { Spinner } from '../../vista/actions';
 import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
 import { MaterialIcon } from '../../vista/stock';
 import { isE164, phoneFieldText, phoneLine, refreshProfileDetached } from './phone-number';
@@ -191,42 +192,8 @@ function SaveButton({
         cursor: saving ? 'default' : 'pointer',
       }}
     >
-      {saving ? <SmallSpinner /> : l10n.save}
+      {saving ? <Spinner color={Palette.emberInk} size={16} testId="phone-prompt-spinner" /> : l10n.save}
     </button>
-  );
-}
-
-/** 16 × 16, stroke 2, in the save button's ink. */
-function SmallSpinner() {
-  return (
-    <svg
-      data-testid="phone-prompt-spinner"
-      width={16}
-      height={16}
-      viewBox="0 0 16 16"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <circle
-        cx={8}
-        cy={8}
-        r={7}
-        fill="none"
-        stroke={argbCss(Palette.emberInk)}
-        strokeWidth={2}
-        strokeDasharray="30 14"
-        strokeLinecap="round"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 8 8"
-          to="360 8 8"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
   );
 }
 

@@ -6,12 +6,13 @@
 import checkCircleOutline from '@material-design-icons/svg/outlined/check_circle_outline.svg?raw';
 import closeIcon from '@material-design-icons/svg/outlined/close.svg?raw';
 import imageIcon from '@material-design-icons/svg/outlined/image.svg?raw';
-import { type CSSProperties, type ReactNode, useEffect, useId, useMemo, useState } from 'react';
+import { type CSSProperties, useEffect, useId, useMemo, useState } from 'react';
 import type { TulmarNavigatorContext } from '../../ascent/navigator';
 import type { RootStore } from '../../ascent/root-store';
 import type { AppLocalizations } from '../../l10n';
 import { withTimeout } from '../../platform/clock';
 import { authProvider } from '../../rope';
+import { Spinner } from '../../vista/actions';
 import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
 import { MaterialIcon } from '../../vista/stock';
 import { ControlPlaneGateway } from '../../waypoint';
@@ -300,7 +301,7 @@ function ReportTicketDialog({
             background: argbCss(enabled ? Palette.ember : Palette.surfaceMuted),
           }}
         >
-          {busy ? <SmallSpinner /> : l10n.reportBugSubmit}
+          {busy ? <Spinner color={Palette.snow} size={16} /> : l10n.reportBugSubmit}
         </button>
       </div>
     </div>
@@ -392,32 +393,6 @@ function useObjectUrl(shot: AttachedShot): string | null {
     [url],
   );
   return url;
-}
-
-function SmallSpinner(): ReactNode {
-  return (
-    <svg width={16} height={16} viewBox="0 0 16 16" role="progressbar" aria-hidden="true" focusable="false">
-      <circle
-        cx={8}
-        cy={8}
-        r={7}
-        fill="none"
-        stroke={argbCss(Palette.snow)}
-        strokeWidth={2}
-        strokeDasharray="30 14"
-        strokeLinecap="round"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 8 8"
-          to="360 8 8"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
 }
 
 const plainButton: CSSProperties = {

@@ -42,6 +42,7 @@ import { splitTunnelProvider } from '../../traverse/core/split-route-notifier';
 import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
 import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
 import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
+import { Spinner } from '../../vista/actions';
 import { argbCss, FontFamilies, Palette, TEXT_SCALE_VAR } from '../../vista/brand';
 import { presentInviteSheet } from '../../vista/invite-sheet';
 import { AppBar, MaterialIcon, TextButton } from '../../vista/stock';
@@ -495,7 +496,11 @@ function RefreshServersTile({
     <Row
       icon={cloudDownload}
       iconColor={CONNECTION_ACCENT}
-      leading={busy ? <Spinner /> : undefined}
+      leading={
+        busy ? (
+          <Spinner color={CONNECTION_ACCENT} size={18} testId="settings-refresh-busy" announce />
+        ) : undefined
+      }
       title={l10n.refreshServerList}
       subtitle={resultText ?? l10n.refreshServerListHint}
       subtitleColor={resultText === null ? undefined : isError ? Palette.alert : Palette.pine}
@@ -509,39 +514,6 @@ function RefreshServersTile({
       onTap={busy ? null : () => void run()}
       testId="settings-refresh-servers"
     />
-  );
-}
-
-function Spinner() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 18 18"
-      role="progressbar"
-      aria-busy="true"
-      data-testid="settings-refresh-busy"
-    >
-      <circle
-        cx={9}
-        cy={9}
-        r={8}
-        fill="none"
-        stroke={argbCss(CONNECTION_ACCENT)}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeDasharray="36 60"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 9 9"
-          to="360 9 9"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
   );
 }
 

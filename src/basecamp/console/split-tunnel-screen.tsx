@@ -17,6 +17,7 @@ import { VpnStatus } from '../../terrain/tunnel-vocabulary';
 import { InstalledAppsList } from '../../traverse/bridge/installed-apps-list';
 import { splitTunnelProvider } from '../../traverse/core/split-route-notifier';
 import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
+import { Spinner } from '../../vista/actions';
 import { argbCss, atOpacity, Palette } from '../../vista/brand';
 import { AppBar, MaterialIcon, TextButton } from '../../vista/stock';
 import { Pressable } from '../interact/pressable';
@@ -56,39 +57,6 @@ function unawaited(write: Promise<void>): void {
 // turns the back arrow round.
 const SCREEN_CSS = `[data-split-search]::placeholder{color:${argbCss(Palette.haze)};opacity:1}
 [data-split-back-arrow]:dir(rtl){transform:scaleX(-1)}`;
-
-function Spinner() {
-  return (
-    <svg
-      width={36}
-      height={36}
-      viewBox="0 0 36 36"
-      role="progressbar"
-      aria-busy="true"
-      data-testid="split-loading"
-    >
-      <circle
-        cx={18}
-        cy={18}
-        r={15}
-        fill="none"
-        stroke={argbCss(Palette.slate)}
-        strokeWidth={4}
-        strokeLinecap="round"
-        strokeDasharray="70 100"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
-}
 
 export function SplitTunnelScreen() {
   const status = useAtomValue(vpnStatusProvider);
@@ -226,7 +194,7 @@ export function SplitTunnelPage({ connected }: { readonly connected: boolean }) 
         ) : null}
         {apps === null ? (
           <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-            <Spinner />
+            <Spinner color={Palette.slate} size={36} strokeWidth={4} testId="split-loading" announce />
           </div>
         ) : shownApps.length === 0 ? (
           <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>

@@ -17,7 +17,7 @@ import { useNavigator, useToolkitTexts } from '../../ascent/navigator';
 import { lookupAppLocalizations } from '../../l10n';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import { isJsonObject, type JsonObject, ownMember } from '../../platform/exact-json';
-import { ActionTone, PrimaryAction } from '../../vista/actions';
+import { ActionTone, PrimaryAction, Spinner } from '../../vista/actions';
 import {
   type Argb,
   argbCss,
@@ -359,7 +359,7 @@ function EarnCard({ icon, value, title, body, loading }: EarnCardProps) {
         }}
       >
         {loading ? (
-          <BadgeSpinner />
+          <Spinner color={Palette.ember} size={18} testId="partner-spinner" announce />
         ) : (
           <bdi dir="ltr" style={plain(16, Palette.ember, 700)}>
             {value}
@@ -374,38 +374,5 @@ function EarnCard({ icon, value, title, body, loading }: EarnCardProps) {
         <p style={{ ...plain(13, Palette.haze, 400, 1.4), margin: '6px 0 0' }}>{body}</p>
       </div>
     </div>
-  );
-}
-
-function BadgeSpinner() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 18 18"
-      role="progressbar"
-      aria-busy="true"
-      data-testid="partner-spinner"
-    >
-      <circle
-        cx={9}
-        cy={9}
-        r={8}
-        fill="none"
-        stroke={argbCss(Palette.ember)}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeDasharray="36 60"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 9 9"
-          to="360 9 9"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
   );
 }
