@@ -21,6 +21,8 @@ describe('connect and disconnect from the home console', () => {
         await home.swipeUp(45, 9, 16);
         await expect.poll(() => home.titleText(), { timeout: 10_000 }).toMatch(/Connecting\.\.\.|Protected/);
         await expect.poll(() => home.titleText(), { timeout: 20_000 }).toBe('Protected');
+        // The rail and the control fade into their new colours over 260 ms: shoot after.
+        await app.page.waitForTimeout(400);
         await app.screenshot('home-protected-en');
         expect(s.host.tunnelCore.running).toBe(true);
         expect(s.host.tunnelCore.lastStart?.remark).toBe('Tulmar VPN — Amsterdam');
@@ -74,6 +76,7 @@ describe('connect and disconnect from the home console', () => {
       await expect
         .poll(() => home.screen.getAttribute('data-altitude'), { timeout: 20_000 })
         .toBe('atAltitude');
+      await app.page.waitForTimeout(400);
       await app.screenshot('home-protected-ar');
     });
     await closeSystem();
@@ -85,6 +88,7 @@ describe('connect and disconnect from the home console', () => {
       await expect
         .poll(() => home.screen.getAttribute('data-altitude'), { timeout: 20_000 })
         .toBe('atAltitude');
+      await app.page.waitForTimeout(400);
       await app.screenshot('home-protected-ja');
     });
   });
