@@ -33,8 +33,8 @@ afterAll(async () => {
 beforeEach(async () => {
   kit = await freshReleaseKit(sandbox, dataDirs);
 });
-afterEach(() => {
-  closeReleaseKit(kit, dataDirs);
+afterEach(async () => {
+  await closeReleaseKit(kit, dataDirs);
 });
 
 const EXTERNAL = '/storage/emulated/0/Android/data/com.tulmar.vpn/files';

@@ -3,7 +3,8 @@
 // host's stand-ins, and the control-plane client, notifications and download installed over
 // them. Test code only.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../host/node-platform';
@@ -124,12 +125,13 @@ export async function freshReleaseKit(sandbox: Sandbox, dataDirs: string[]): Pro
   };
 }
 
-export function closeReleaseKit(kit: ReleaseKit | undefined, dataDirs: string[]): void {
+export async function closeReleaseKit(kit: ReleaseKit | undefined, dataDirs: string[]): Promise<void> {
   kit?.release.releaseStall();
   kit?.node.close();
-  // A download cut off by the close may still be writing its last chunk: retry the removal.
+  // A download cut off by the close may still be writing its last chunk. The removal runs
+  // asynchronously so those writes can finish between its retries.
   for (const d of dataDirs.splice(0))
-    rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    await rm(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
 }
 
 /** Lets states delivered a moment after their emission arrive. */

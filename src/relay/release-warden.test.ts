@@ -69,8 +69,8 @@ beforeEach(async () => {
   });
   context = new RecordingContext();
 });
-afterEach(() => {
-  closeReleaseKit(kit, dataDirs);
+afterEach(async () => {
+  await closeReleaseKit(kit, dataDirs);
 });
 
 const dialogVersions = () => context.dialogs.map((d) => [d.props.manifest.version, d.props.forced]);
