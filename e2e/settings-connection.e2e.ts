@@ -167,7 +167,7 @@ describe('the kill switch', () => {
   it('shows the hold after the core dies; switching off ends it and the tunnel stays down', async (ctx) => {
     await run(
       ctx.task.name,
-      async (app, s, screen) => {
+      async (app, s) => {
         await connected(app);
         // Reconnects fail, so the engine keeps traffic held.
         s.host.tunnelCore.refuseStarts();
