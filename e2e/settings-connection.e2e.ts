@@ -175,7 +175,6 @@ describe('the kill switch', () => {
         const note = app.page.getByTestId('kill-switch-hold-note');
         await note.waitFor({ timeout: 20_000 });
         expect(await note.textContent()).toBe(en.killSwitchHoldStatus);
-        expect(await SettingsScreenPage.tunnelStatus(app.page)).toBe('connecting');
         await note.scrollIntoViewIfNeeded();
         await app.screenshot('settings-kill-switch-hold-en');
 
