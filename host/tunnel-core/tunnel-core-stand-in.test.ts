@@ -260,6 +260,22 @@ describe('tunnel-core stand-in: stops, failures and test controls', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('keeps a timeline of its starts and of the stops of a running core, on its clock', async () => {
+    await client.startV2Ray(xrayStart());
+    await clock.advance(700);
+    await client.stopV2Ray();
+    // A stop with nothing running is no event.
+    await client.stopV2Ray();
+    await clock.advance(500);
+    await client.startV2Ray(xrayStart());
+    const t0 = core.timeline[0]!.atMs;
+    expect(core.timeline.map((e) => [e.event, e.atMs - t0])).toEqual([
+      ['start', 0],
+      ['stop', 700],
+      ['start', 1200],
+    ]);
+  });
+
   it('reports a stop from the notification as the user\u2019s once', async () => {
     await client.startV2Ray(xrayStart());
     statuses.length = 0;
