@@ -38,6 +38,7 @@ import {
   SELECTED_NODE_HOSTNAME_KEY,
   sessionLabel,
 } from './home-console-state';
+import { showPhonePromptSheet } from './phone-prompt-sheet';
 import { regionCityLocalized } from './region-names';
 import { useHomeNotices } from './use-home-notices';
 
@@ -53,10 +54,7 @@ function detached(work: () => Promise<unknown>): void {
   }
 }
 
-/**
- * Shows the one-time phone-number prompt once the prompt's own sheet exists; until then the
- * screen asks nothing and marks nothing, so a later version can still ask.
- */
+/** Shows the one-time phone-number prompt; resolves when it has closed. `null` asks nothing. */
 export type PhonePromptPresenter = (context: TulmarNavigatorContext) => Promise<unknown>;
 
 export interface HomeScreenProps {
@@ -82,7 +80,7 @@ function persistSelectedNode(node: FleetNode | null): Promise<void> {
     : preferences.setString(SELECTED_NODE_HOSTNAME_KEY, node.hostname);
 }
 
-export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) {
+export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeScreenProps = {}) {
   const store = useStore();
   const navigator = useNavigator();
   const l10n = useAppLocalizations() ?? lookupAppLocalizations('en');
