@@ -85,4 +85,38 @@ describe('home console notices', () => {
       expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     });
   });
+
+  it('lays out a pause and then the stale list in Arabic and Japanese', async (ctx) => {
+    for (const locale of ['ar', 'ja-JP']) {
+      const tag = locale.slice(0, 2);
+      await loadCatalogue(tag);
+      const l10n = lookupAppLocalizations(tag);
+      await run(
+        `${ctx.task.name} ${tag}`,
+        {
+          locale,
+          preferences: {
+            tulmar_kill_switch_enabled: true,
+            tulmar_protection_pause_until_ms: Date.now() + 5 * 60_000 - 1_000,
+          },
+          beforeOpen: blockedWithCache,
+        },
+        async (home, app) => {
+          await home.open();
+          await expect
+            .poll(() => home.noticeTitles(), { timeout: 30_000 })
+            .toEqual([l10n.groundProtectionOffTitle]);
+          const body = `${l10n.groundPauseCountdown(5)}\n\n${l10n.groundProtectionOffBody}`;
+          expect(await home.notices.locator('[data-notice-body]').innerText()).toBe(body);
+          await app.page.waitForTimeout(ENTERED_MS);
+          await app.screenshot(`home-paused-${tag}`);
+          await home.notices.getByRole('button', { name: l10n.groundPauseResumeNow }).click();
+          await expect.poll(() => home.noticeTitles()).toEqual([l10n.serverListStale]);
+          await app.page.waitForTimeout(300);
+          await app.screenshot(`home-notices-stale-${tag}`);
+        },
+      );
+      await closeSystem();
+    }
+  });
 });
