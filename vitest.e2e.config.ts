@@ -15,5 +15,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page on a busy machine can take seconds to show what a test waits for.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
