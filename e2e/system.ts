@@ -21,6 +21,11 @@ import { saveFailureArtifacts } from './browser';
 export interface SystemOptions {
   /** Preferences stored on the device before the app first starts. */
   readonly preferences?: Readonly<Record<string, PreferenceValue>>;
+  /**
+   * Lets the home console ask a guest without a number for one. Off by default: the device
+   * then starts with the prompt marked as shown, so its sheet covers nothing a test looks at.
+   */
+  readonly phonePrompt?: boolean;
   /** The link that launched the app (handed out once, as on a phone). */
   readonly launchLink?: string | null;
   /** Push messaging fails to initialise with this platform error. */
@@ -91,9 +96,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<TulmarSy
     const profile = options.profile ? options.profile(written) : written;
     const deviceDir = join(dataDir, 'device');
     await mkdir(deviceDir, { recursive: true });
-    if (options.preferences !== undefined) {
-      writeFileSync(join(deviceDir, 'preferences.json'), JSON.stringify(options.preferences));
-    }
+    const preferences = {
+      ...(options.phonePrompt === true ? {} : { phone_prompt_shown: true }),
+      ...options.preferences,
+    };
+    writeFileSync(join(deviceDir, 'preferences.json'), JSON.stringify(preferences));
     // While the tunnel core runs, the device's own connections follow it, as on a phone.
     const deviceRoute = new DeviceRouteSlot();
     host = await startDeviceHost({

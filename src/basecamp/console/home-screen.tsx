@@ -54,6 +54,7 @@ import {
 } from './home-console-state';
 import { homeNotices } from './home-notices';
 import { HomeCards, HomeFrame, HomeHeader } from './home-views';
+import { showPhonePromptSheet } from './phone-prompt-sheet';
 import { regionCityLocalized } from './region-names';
 
 const noNode: Atom<FleetNode | null> = atom(null);
@@ -68,10 +69,7 @@ function detached(work: () => Promise<unknown>): void {
   }
 }
 
-/**
- * Shows the one-time phone-number prompt once the prompt's own sheet exists; until then the
- * screen asks nothing and marks nothing, so a later version can still ask.
- */
+/** Shows the one-time phone-number prompt; resolves when it has closed. `null` asks nothing. */
 export type PhonePromptPresenter = (context: TulmarNavigatorContext) => Promise<unknown>;
 
 export interface HomeScreenProps {
@@ -97,7 +95,7 @@ function persistSelectedNode(node: FleetNode | null): Promise<void> {
     : preferences.setString(SELECTED_NODE_HOSTNAME_KEY, node.hostname);
 }
 
-export function HomeScreen({ presentPhonePrompt = null }: HomeScreenProps = {}) {
+export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeScreenProps = {}) {
   const store = useStore();
   const navigator = useNavigator();
   const l10n = useAppLocalizations() ?? lookupAppLocalizations('en');

@@ -1,0 +1,59 @@
+// The home console's one-time phone prompt in the whole system: a signed-in guest without a
+// number is asked once, shortly after reaching "/home"; a subscriber with a number never is.
+
+import { describe, expect, it } from 'vitest';
+import { homeStage } from './pages/home-stage';
+import { PhonePage } from './pages/phone-page';
+
+const { run } = homeStage();
+
+describe('the phone prompt from the home console', () => {
+  it('asks a guest without a number about 800 ms after reaching home, and never again', async (ctx) => {
+    await run(ctx.task.name, { phonePrompt: true }, async (home, app, s) => {
+      // Nothing for a new account to accept: the legal dialog would come first.
+      s.sandbox.controlPlane.legalVersions.clear();
+      const phone = new PhonePage(app.page);
+      await home.open();
+      await home.waitSignedIn();
+      await app.page.clock.install();
+      // The prompt is marked as shown before its wait starts.
+      await expect.poll(() => s.storedPreferences().phone_prompt_shown, { timeout: 10_000 }).toBe(true);
+      await app.page.waitForTimeout(300);
+      await app.page.clock.runFor(650);
+      expect(await phone.prompt.count()).toBe(0);
+      await app.page.clock.runFor(200);
+      await phone.prompt.waitFor({ state: 'attached' });
+      await app.page.clock.runFor(1_000);
+      await phone.prompt.waitFor();
+      await app.screenshot('home-phone-prompt-en');
+      await phone.promptSkip.click();
+      await app.page.clock.runFor(1_000);
+      await phone.prompt.waitFor({ state: 'detached' });
+
+      await app.page.clock.resume();
+      await app.page.reload();
+      await app.ready();
+      await home.open({ signIn: false });
+      await app.page.waitForTimeout(2_000);
+      expect(await phone.prompt.count()).toBe(0);
+      expect(s.sandbox.controlPlane.requests.filter((r) => r.route === '/v1/auth/phone')).toEqual([]);
+    });
+  });
+
+  it('never asks a subscriber who has a number, and marks nothing', async (ctx) => {
+    await run(ctx.task.name, { phonePrompt: true }, async (home, app, s) => {
+      const plane = s.sandbox.controlPlane;
+      plane.legalVersions.clear();
+      const phone = new PhonePage(app.page);
+      await phone.signInAsGuest();
+      const account = [...plane.accounts.values()].find((a) => a.provider === 'device');
+      expect(account).toBeDefined();
+      account!.phoneNumber = '+491512345678';
+      // Signing in again brings the profile with the number.
+      await home.open();
+      await app.page.waitForTimeout(2_000);
+      expect(await phone.prompt.count()).toBe(0);
+      expect('phone_prompt_shown' in s.storedPreferences()).toBe(false);
+    });
+  });
+});
