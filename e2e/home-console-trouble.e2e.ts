@@ -3,6 +3,7 @@
 // while the kill switch is on.
 
 import { describe, expect, it } from 'vitest';
+import { base64Form, signedNodeListJson, txtForm } from '../sandbox/node-list-publisher';
 import { eventsNamed, homeStage, reloadSignedIn } from './pages/home-stage';
 
 const { run } = homeStage();
@@ -26,6 +27,41 @@ describe('the home console when things go wrong', () => {
       await bar.waitFor({ state: 'detached', timeout: 8_000 });
       expect(s.host.tunnelCore.starts).toHaveLength(0);
     });
+  });
+
+  it('tells of a blocking network when the control plane was never reached and the list came signed from elsewhere', async (ctx) => {
+    const blocked = 'This network is blocking our servers';
+    await run(
+      ctx.task.name,
+      {
+        beforeOpen: async (s) => {
+          s.sandbox.controlPlane.switches.socket = 'destroy';
+          const list = signedNodeListJson(s.sandbox, {
+            nodes: s.sandbox.controlPlane.fleet.nodes.map((n) => ({ h: n.hostname, r: n.region })),
+            ts: Date.now(),
+          });
+          s.sandbox.nodeLists.publishTxt(txtForm(list));
+          s.sandbox.nodeLists.publishFile(base64Form(list));
+        },
+      },
+      async (home, app, s) => {
+        // The sign-in cannot reach the front door either: an offline guest.
+        await home.open();
+        await home.waitSignedIn();
+        await home.tap();
+        await expect.poll(() => home.noticeTitles(), { timeout: 30_000 }).toContain(blocked);
+        expect((await home.noticeTitles())[0]).toBe(blocked);
+        expect(await home.noticeCard(blocked).innerText()).toContain(
+          "We can't refresh your access while this network is blocking our servers.",
+        );
+        expect(await app.page.getByTestId('snack-bar').count()).toBe(0);
+        expect(s.host.tunnelCore.starts).toHaveLength(0);
+        await app.page.waitForTimeout(1_000);
+        await app.screenshot('home-network-blocked-en');
+        await home.noticeCard(blocked).locator('[data-notice-dismiss]').click();
+        await expect.poll(() => home.noticeTitles()).not.toContain(blocked);
+      },
+    );
   });
 
   it('asks a new account to accept the legal documents until it has, and again for new terms', async (ctx) => {
@@ -63,11 +99,34 @@ describe('the home console when things go wrong', () => {
           () => {},
         );
       }, 50);
+      // The reconnect asks the front door for a fresh credential: held there (until the app
+      // gives up on it after 8 s), the control stays busy long enough to be tapped.
+      const hold = s.sandbox.controlPlane.hold('GET', '/v1/vpn/servers');
       try {
         await s.host.tunnelCore.die();
+        await hold.reached;
+        await expect.poll(() => home.titleText()).toBe('Connecting...');
+        expect(await home.control.getAttribute('aria-busy')).toBe('true');
+        expect(await home.control.getAttribute('aria-disabled')).toBe('true');
+        await home.control.getByTestId('action-spinner').waitFor();
+        await app.page.waitForTimeout(300);
+        await app.screenshot('home-reconnecting-en');
+        // Real presses on a control that says it is disabled: past the driver's own wait for it.
+        for (let i = 0; i < 3; i++) {
+          await home.control.click({ force: true });
+          await app.page.waitForTimeout(100);
+        }
+        await home.control.press('Enter');
+        await app.page.waitForTimeout(500);
+        // The taps started nothing: the same busy, inert control and no second start.
+        expect(await home.control.getAttribute('aria-disabled')).toBe('true');
+        expect(await home.titleText()).toBe('Connecting...');
+        expect(s.host.tunnelCore.starts).toHaveLength(1);
+        hold.release();
         await expect.poll(() => s.host.tunnelCore.starts.length, { timeout: 30_000 }).toBe(2);
         await expect.poll(() => home.titleText(), { timeout: 20_000 }).toBe('Protected');
       } finally {
+        hold.release();
         clearInterval(watch);
       }
       expect([...seen].some((t) => t === 'Connecting...' || t === 'Disconnecting...')).toBe(true);

@@ -1,6 +1,7 @@
 // The home console in the whole system: a guest signs in, "/home" shows the tunnel's state,
 // and a real swipe connects through the tunnel-core stand-in to the fastest sandbox node; a
-// tap disconnects. Also in Arabic and Japanese, a refused start and a running pause.
+// tap disconnects. Also in Arabic and Japanese, a refused start and a running pause under the
+// kill switch.
 
 import { describe, expect, it } from 'vitest';
 import { eventsNamed, homeStage } from './pages/home-stage';
@@ -107,17 +108,30 @@ describe('connect and disconnect from the home console', () => {
     });
   });
 
-  it('shows a running pause with its countdown and ends it from the notice', async (ctx) => {
+  it('shows a running pause with the kill switch on as one notice with its countdown, and ends it from there', async (ctx) => {
     await run(
       ctx.task.name,
-      { preferences: { tulmar_protection_pause_until_ms: Date.now() + 5 * 60_000 - 1_000 } },
+      {
+        preferences: {
+          tulmar_kill_switch_enabled: true,
+          tulmar_protection_pause_until_ms: Date.now() + 5 * 60_000 - 1_000,
+        },
+      },
       async (home, app, s) => {
         await home.open();
         await home.acceptLegalDialog();
-        await expect.poll(() => home.notices.innerText()).toContain('Protection resumes in 5 min');
+        await expect.poll(() => home.noticeTitles()).toEqual(['Protection is off right now']);
+        expect(await home.noticeRanks()).toEqual(['blocking']);
+        expect(await home.notices.innerText()).toContain('Protection resumes in 5 min');
+        await app.page.waitForTimeout(1_000);
         await app.screenshot('home-paused-en');
         await home.notices.getByRole('button', { name: 'Resume protection now' }).click();
-        await home.notices.waitFor({ state: 'detached' });
+        // The guest's backup notice, hidden behind the pause, is all that is left.
+        await expect
+          .poll(() => home.noticeTitles())
+          .toEqual([
+            "You're using a guest account. Sign in to keep your paid days and use your account on your other devices.",
+          ]);
         await expect.poll(() => 'tulmar_protection_pause_until_ms' in s.storedPreferences()).toBe(false);
       },
     );

@@ -69,6 +69,22 @@ export class HomePage {
   get partnerCard() {
     return this.page.getByTestId('home-partner-card');
   }
+  /** The shown notice cards, top to bottom. */
+  get noticeCards() {
+    return this.notices.locator('[data-notice-card]');
+  }
+  /** The shown notice card with this title. */
+  noticeCard(title: string) {
+    return this.noticeCards.filter({ has: this.page.locator('[data-notice-title]', { hasText: title }) });
+  }
+  /** The titles of the shown notices, top to bottom; none while there are none. */
+  async noticeTitles(): Promise<string[]> {
+    return this.page.locator('[data-testid="home-notices"] [data-notice-title]').allInnerTexts();
+  }
+  /** The ranks of the shown notices, top to bottom. */
+  async noticeRanks(): Promise<(string | null)[]> {
+    return this.noticeCards.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-rank')));
+  }
   /** The legal dialog's accept button: its last one, after the document links, in any language. */
   get acceptLegal() {
     return this.page.getByRole('dialog').getByRole('button').last();

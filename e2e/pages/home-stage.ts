@@ -11,7 +11,11 @@ import { HomePage } from './home-page';
 export interface HomeStage {
   run(
     name: string,
-    options: SystemOptions & { locale?: string },
+    options: SystemOptions & {
+      locale?: string;
+      /** Runs on the started system before the page opens (a list to store, a switch to set). */
+      beforeOpen?: (s: TulmarSystem) => Promise<void>;
+    },
     check: (home: HomePage, app: AppPage, s: TulmarSystem) => Promise<void>,
   ): Promise<void>;
   /** Closes the running system before a test starts a second one. */
@@ -37,6 +41,7 @@ export function homeStage(): HomeStage {
     closeSystem,
     async run(name, options, check) {
       system = await startSystem(options);
+      await options.beforeOpen?.(system);
       const app = await system.open(browser, { locale: options.locale ?? 'en-US' });
       try {
         await app.ready();

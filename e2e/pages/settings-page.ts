@@ -11,6 +11,7 @@ type Hooks = {
       verifyEmailOtp(email: string, code: string): Promise<boolean>;
       selectNode(json: unknown): void;
       connectFirstNode(): Promise<void>;
+      tunnelStatus(): string;
     };
   };
 };
@@ -90,6 +91,11 @@ export class SettingsScreenPage {
     return page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.connectFirstNode());
   }
 
+  /** The tunnel state the engine reports now. */
+  static tunnelStatus(page: Page): Promise<string> {
+    return page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.tunnelStatus());
+  }
+
   static signInAsGuest(page: Page): Promise<void> {
     return page.evaluate(() => (window as unknown as Hooks).__tulmar.console!.signInAsGuest());
   }
@@ -126,5 +132,30 @@ export class LanguageSheetPage {
     return this.sheet
       .locator('[role="radio"][aria-checked="true"]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-language-entry') ?? ''));
+  }
+}
+
+/** The protocol picker's sheet. */
+export class ProtocolSheetPage {
+  readonly sheet: Locator;
+
+  constructor(readonly page: Page) {
+    this.sheet = page.getByTestId('protocol-sheet');
+  }
+
+  entry(mode: string): Locator {
+    return this.sheet.locator(`[data-protocol-entry="${mode}"]`);
+  }
+
+  /** The titles of the entries that take no tap, in order. */
+  async dimmedTitles(): Promise<string[]> {
+    return this.sheet
+      .locator('[data-protocol-entry][aria-disabled="true"] [data-entry-title]')
+      .allTextContents();
+  }
+
+  /** The mode of the entry marked as current. */
+  async current(): Promise<string | null> {
+    return this.sheet.locator('[role="radio"][aria-checked="true"]').getAttribute('data-protocol-entry');
   }
 }

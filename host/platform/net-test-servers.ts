@@ -88,13 +88,31 @@ function closer(server: net.Server, sockets: Set<net.Socket>): Closer {
     });
 }
 
-/** Connections to this port are refused: it was bound, then released. */
-export async function refusedPort(): Promise<number> {
-  const s = net.createServer();
-  const port = await listen(s);
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
+/** Ports below the system's ephemeral range: a server listening on port 0 never gets one. */
+const QUIET_PORTS = { from: 20_000, to: 30_000 };
+
+/**
+ * A loopback port that was free when checked and lies outside the ephemeral range, so the
+ * servers other tests start on port 0 cannot take it afterwards: connections to it are
+ * refused until the caller listens on it.
+ */
+export async function quietPort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = QUIET_PORTS.from + Math.floor(Math.random() * (QUIET_PORTS.to - QUIET_PORTS.from));
+    const s = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      s.once('error', () => resolve(false));
+      s.listen({ port, host: '127.0.0.1' }, () => resolve(true));
+    });
+    if (!bound) continue;
+    await new Promise<void>((r) => s.close(() => r()));
+    return port;
+  }
+  throw new Error('no free loopback port below the ephemeral range');
 }
+
+/** Connections to this port are refused. */
+export const refusedPort = quietPort;
 
 /**
  * The routes the HTTP tests use, on one handler for plain and TLS servers:

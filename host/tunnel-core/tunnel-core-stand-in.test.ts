@@ -16,6 +16,7 @@ import {
 } from '../../src/traverse/core/exotic-outbound-blueprint';
 import { TransportNegotiator } from '../../src/traverse/core/transport-negotiator';
 import { type StartV2RayArgs, type V2RayStatus, V2ray } from '../../src/tunnel_core_channel/v2ray';
+import { quietPort } from '../platform/net-test-servers';
 import { TunnelCoreStandIn } from './tunnel-core-stand-in';
 
 const CRED = '11111111-2222-3333-4444-555555555555';
@@ -119,14 +120,6 @@ async function echoDirect(): Promise<string> {
   } finally {
     await dispatcher.close();
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 /** Lets the event loop turn until `done` holds; fails after a bounded number of turns. */
@@ -234,8 +227,8 @@ describe('tunnel-core stand-in: start and traffic', () => {
     const other = new V2ray({ channels: new BridgeChannels(app), onStatus: (s) => statuses.push(s) });
     await other.initialize();
     const doc = JSON.parse(TransportNegotiator.buildXrayConfig(fleetNode()));
-    doc.inbounds[0].port = await freePort();
-    doc.inbounds[1].port = await freePort();
+    doc.inbounds[0].port = await quietPort();
+    doc.inbounds[1].port = await quietPort();
     try {
       await other.startV2Ray({ ...xrayStart(), config: JSON.stringify(doc) });
       expect(fixed.inbounds.map((i) => i.port)).toEqual([doc.inbounds[0].port, doc.inbounds[1].port]);
@@ -265,6 +258,22 @@ describe('tunnel-core stand-in: stops, failures and test controls', () => {
     expect(await client.consumeUserStop()).toBe(false);
     await expect(exchange(port, () => {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('keeps a timeline of its starts and of the stops of a running core, on its clock', async () => {
+    await client.startV2Ray(xrayStart());
+    await clock.advance(700);
+    await client.stopV2Ray();
+    // A stop with nothing running is no event.
+    await client.stopV2Ray();
+    await clock.advance(500);
+    await client.startV2Ray(xrayStart());
+    const t0 = core.timeline[0]!.atMs;
+    expect(core.timeline.map((e) => [e.event, e.atMs - t0])).toEqual([
+      ['start', 0],
+      ['stop', 700],
+      ['start', 1200],
+    ]);
   });
 
   it('reports a stop from the notification as the user\u2019s once', async () => {

@@ -65,6 +65,12 @@ export interface TunnelCoreOptions {
   deviceRoute?: DeviceRouteSlot;
 }
 
+/** A start the core took on, or a stop of a running core, at the clock's monotonic time. */
+export interface CoreEvent {
+  readonly event: 'start' | 'stop';
+  readonly atMs: number;
+}
+
 /** What the last start was given, without its documents. */
 export interface StartRecord {
   readonly remark: string;
@@ -122,6 +128,7 @@ export class TunnelCoreStandIn {
   private initializations = 0;
   private last: StartRecord | null = null;
   private readonly startRecords: StartRecord[] = [];
+  private readonly events: CoreEvent[] = [];
 
   private upTotal = 0;
   private downTotal = 0;
@@ -199,6 +206,11 @@ export class TunnelCoreStandIn {
   /** Every start the core took on, in order; refused and unreadable ones are not among them. */
   get starts(): readonly StartRecord[] {
     return this.startRecords;
+  }
+
+  /** Starts taken on and stops of a running core, in order. */
+  get timeline(): readonly CoreEvent[] {
+    return this.events;
   }
 
   get initializeCount(): number {
@@ -306,6 +318,7 @@ export class TunnelCoreStandIn {
       outbound: plan.outbound,
     };
     this.startRecords.push(this.last);
+    this.events.push({ event: 'start', atMs: this.clock.monotonicMs() });
     this.resetCounters();
     this.emit('CONNECTING');
     const inbounds: OpenInbound[] = [];
@@ -357,6 +370,7 @@ export class TunnelCoreStandIn {
       this.emit('DISCONNECTED');
       return;
     }
+    this.events.push({ event: 'stop', atMs: this.clock.monotonicMs() });
     this.emit('DISCONNECTING');
     await this.teardown();
     this.setDeviceRoute(null);

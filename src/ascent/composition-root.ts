@@ -140,7 +140,7 @@ export function composeApp(platform: Platform, settings: Settings): void {
     settings,
   });
   PolicyConsentGate.install({ urlLauncher: platform.urlLauncher, settings, log });
-  SettingsDesk.install({ urlLauncher: platform.urlLauncher, device: platform.device, settings });
+  SettingsDesk.install({ urlLauncher: platform.urlLauncher, device: platform.device, settings, clock });
   LanguagePreference.install({ openPreferences });
   ScreenServices.install({ openPreferences, log });
   HomeConsole.install({

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNetworkPorts } from '../../host/network-extension';
+import { refusedPort } from '../../host/platform/net-test-servers';
 import { delay, FakeClock, systemClock } from '../platform/clock';
 import { SocketError, type Sockets, type StreamSocket } from '../platform/sockets';
 import { FleetNode } from '../terrain';
@@ -46,10 +47,7 @@ describe('pingNode on loopback', () => {
     open = createServer((s) => s.destroy());
     await new Promise<void>((ok) => open.listen(0, '127.0.0.1', ok));
     openPort = (open.address() as { port: number }).port;
-    const probe = createServer();
-    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-    closedPort = (probe.address() as { port: number }).port;
-    await new Promise<void>((ok) => probe.close(() => ok()));
+    closedPort = await refusedPort();
   });
 
   afterAll(async () => {

@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNetworkPorts } from '../../host/network-extension';
+import { refusedPort } from '../../host/platform/net-test-servers';
 import { type DiscoveryOperator, signedDirectoryText } from '../../sandbox/discovery';
 import type { EndpointServer } from '../../sandbox/endpoint-server';
 import { signEnvelopeText } from '../../sandbox/envelope-signer';
@@ -20,14 +20,6 @@ let forged: EndpointServer;
 /** A loopback port with nothing listening: connections to it are refused. */
 let closedPort: number;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 const ping = (client: HttpClient) => client.get<{ from: string }>('/v1/ping');
 
 beforeAll(async () => {
@@ -45,7 +37,7 @@ beforeAll(async () => {
     server.route('GET', '/v1/ping', () => ({ status: 200, json: { from: name } }));
   }
   sandbox.api.route('GET', '/v1/ping', () => ({ status: 200, json: { from: 'primary' } }));
-  closedPort = await freePort();
+  closedPort = await refusedPort();
 });
 
 afterAll(async () => {

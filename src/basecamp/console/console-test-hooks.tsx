@@ -32,6 +32,8 @@ export interface ConsoleTestHooks {
   connectFirstNode(): Promise<void>;
   /** The host name of the selected node, or none. */
   selectedHostname(): string | null;
+  /** The tunnel state the engine reports now. */
+  tunnelStatus(): string;
   /** Opens the node picker on the root navigator over nodes in their wire form. */
   openNodePicker(nodes: readonly unknown[]): void;
   /**
@@ -68,6 +70,7 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
       await vpnStatusProvider.notifier(store).connect(node);
     },
     selectedHostname: () => store.get(selectedNodeProvider)?.hostname ?? null,
+    tunnelStatus: () => store.get(vpnStatusProvider),
     openNodePicker: (nodes) => {
       const context = rootNavigatorKey.currentContext;
       if (context !== null)

@@ -3,16 +3,18 @@ import { Provider } from 'jotai/react';
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogNavigator, TulmarNavigator } from '../../ascent/navigator';
 import { AsyncValue, disposeRootStore } from '../../ascent/root-store';
+import { ScreenServices } from '../../ascent/screen-services';
 import { AppLocalizationsScope } from '../../l10n/app-localizations-scope';
 import { PlatformException } from '../../platform/method-channel';
 import type { PreferenceValue } from '../../platform/preferences';
 import { CairnFetchOutcome, CairnSource } from '../../services/cairn-fetch-outcome';
 import type { FleetNode } from '../../terrain/fleet-node';
-import type { Subscriber } from '../../terrain/subscriber';
+import { Subscriber } from '../../terrain/subscriber';
 import { VpnStatus } from '../../terrain/tunnel-vocabulary';
+import { killSwitchEnabledProvider } from '../../traverse/core/leak-guard';
 import { protectionPauseProvider } from '../../traverse/core/protection-pause';
 import type { SessionValue } from '../../traverse/core/traverse-deps';
 import {
@@ -46,6 +48,7 @@ let root: Root;
 let container: HTMLDivElement;
 let session: PrimitiveAtom<SessionValue>;
 let calls: Calls;
+let handle: DialogNavigator;
 let pingMs: Record<string, number>;
 let agedOut: boolean | Error;
 const unhandled: unknown[] = [];
@@ -115,6 +118,7 @@ async function open(options: OpenOptions = {}) {
     },
   });
   await kit.engine();
+  handle = new DialogNavigator();
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -126,8 +130,12 @@ async function open(options: OpenOptions = {}) {
           <AppLocalizationsScope locale="en">
             <ReducedMotionOverride.Provider value={true}>
               <TulmarNavigator
-                handle={new DialogNavigator()}
-                routes={[{ path: '/home', build: () => <HomeScreen /> }]}
+                handle={handle}
+                routes={[
+                  { path: '/home', build: () => <HomeScreen /> },
+                  { path: '/settings', build: () => <div data-testid="settings-stand-in" /> },
+                  { path: '/login', build: () => <div data-testid="login-stand-in" /> },
+                ]}
                 initialLocation="/home"
                 clock={kit.clock}
               />
@@ -150,6 +158,10 @@ async function settle(ms = 0) {
 
 const q = (testId: string) => container.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
 const title = () => q('home-title')?.textContent ?? '';
+const noticeTitles = () =>
+  [...container.querySelectorAll('[data-testid="home-notices"] [data-notice-title]')].map(
+    (e) => e.textContent,
+  );
 const snack = () => q('snack-bar')?.textContent ?? null;
 const control = () => q('home-connect') as HTMLElement;
 const busy = () => kit.status() === VpnStatus.connecting || kit.status() === VpnStatus.disconnecting;
@@ -277,18 +289,18 @@ describe('connect outcomes', () => {
     agedOut = true;
     await tap();
     expect(snack()).toBeNull();
-    expect(q('home-notices')?.textContent).toContain('This network is blocking our servers');
-    const close = q('home-notices')?.querySelector('button[aria-label]') as HTMLElement;
+    expect(noticeTitles()).toEqual(['This network is blocking our servers', 'Always-on VPN']);
+    const close = q('home-notices')?.querySelector('[data-notice-dismiss]') as HTMLElement;
     await act(async () => close.click());
     await settle();
-    expect(q('home-notices')).toBeNull();
+    expect(noticeTitles()).toEqual(['Always-on VPN']);
 
     await tap();
-    expect(q('home-notices')).not.toBeNull();
+    expect(noticeTitles()).toContain('This network is blocking our servers');
     kit.credentials.uuid = 'fresh-credential';
     await tap();
     expect(kit.status()).toBe(VpnStatus.connected);
-    expect(q('home-notices')).toBeNull();
+    expect(noticeTitles()).toEqual(['Always-on VPN']);
   });
 
   it('ignores a second tap while the fastest node is chosen', async () => {
@@ -354,7 +366,7 @@ describe('first-frame tasks', () => {
     expect(calls).toMatchObject({ consent: 0, pushTokens: 1 });
     act(() => root.unmount());
     disposeRootStore(kit.store);
-    await open({ subscriber: { id: 'u1', provider: 'device', phoneNumber: null } as unknown as Subscriber });
+    await open({ subscriber: new Subscriber({ id: 'u1', provider: 'device', referralCode: 'R1' }) });
     expect(calls).toMatchObject({ consent: 1, pushTokens: 1 });
   });
 });
@@ -375,7 +387,81 @@ describe('protection pause', () => {
     await act(async () => resume.click());
     await settle();
     expect(kit.store.get(protectionPauseProvider)).toBeNull();
-    expect(q('home-notices')).toBeNull();
+    expect(noticeTitles()).toEqual(['Always-on VPN']);
     expect(kit.store.get(vpnStatusProvider)).toBe(VpnStatus.disconnected);
+  });
+});
+
+const GUEST_BACKUP =
+  "You're using a guest account. Sign in to keep your paid days and use your account on your other devices.";
+const STALE =
+  'Server list may be stale — tap here to import a fresh list from the Telegram bot or paste one in.';
+
+describe('notices', () => {
+  const guest = new Subscriber({ id: 'local-0123456789abcdef', provider: 'device', referralCode: '' });
+  const cached = (...nodes: FleetNode[]) => new CairnFetchOutcome(nodes, CairnSource.cache, null);
+  const card = (title: string) =>
+    [...container.querySelectorAll<HTMLElement>('[data-notice-card]')].find(
+      (c) => c.querySelector('[data-notice-title]')?.textContent === title,
+    ) as HTMLElement;
+  const press = async (el: Element | null | undefined) => {
+    await act(async () => (el as HTMLElement).click());
+    await settle(1_000);
+  };
+
+  it('keeps a closed guest backup closed while the screen lives; its button pushes the sign-in', async () => {
+    await open({ subscriber: guest });
+    expect(noticeTitles()).toEqual([GUEST_BACKUP, 'Always-on VPN']);
+    await press(card(GUEST_BACKUP).querySelector('[data-notice-action]'));
+    expect(q('login-stand-in')).not.toBeNull();
+    await act(async () => handle.currentContext?.pop());
+    await settle(1_000);
+    expect(noticeTitles()).toEqual([GUEST_BACKUP, 'Always-on VPN']);
+    await press(card(GUEST_BACKUP).querySelector('[data-notice-dismiss]'));
+    expect(noticeTitles()).toEqual(['Always-on VPN']);
+    // The kill switch turned on and off again rebuilds the screen; the backup stays closed.
+    await act(async () => killSwitchEnabledProvider.notifier(kit.store).setEnabled(true));
+    await settle();
+    expect(noticeTitles()).toEqual([]);
+    await act(async () => killSwitchEnabledProvider.notifier(kit.store).setEnabled(false));
+    await settle();
+    expect(noticeTitles()).toEqual(['Always-on VPN']);
+    await press(card('Always-on VPN').querySelector('[data-notice-tap]'));
+    expect(q('settings-stand-in')).not.toBeNull();
+  });
+
+  it('warns of a list from the cache only while disconnected; its tap pushes the import screen', async () => {
+    await open({ lists: [cached(A, B)] });
+    expect(noticeTitles()).toEqual([STALE, 'Always-on VPN']);
+    await press(card(STALE).querySelector('[data-notice-tap]'));
+    expect(q('get-servers-screen')).not.toBeNull();
+    await act(async () => handle.currentContext?.pop());
+    await settle(1_000);
+    expect(q('get-servers-screen')).toBeNull();
+    await tap();
+    expect(kit.status()).toBe(VpnStatus.connected);
+    expect(noticeTitles()).toEqual(['Always-on VPN']);
+  });
+
+  it('logs a failing resume of the engine after a pause, without an unhandled rejection', async () => {
+    const lines: string[] = [];
+    ScreenServices.install({
+      openPreferences: async () => kit.preferences,
+      log: { log: (m) => lines.push(m) },
+    });
+    await open();
+    vi.spyOn(vpnStatusProvider.notifier(kit.store), 'onProtectionResumed').mockRejectedValue(
+      new Error('Exception: core gone'),
+    );
+    await act(async () => {
+      await protectionPauseProvider.notifier(kit.store).pause();
+    });
+    await settle();
+    await press(card('Protection is off right now').querySelector('[data-notice-action]'));
+    expect(kit.store.get(protectionPauseProvider)).toBeNull();
+    expect(lines.filter((l) => l.startsWith('[home]'))).toEqual([
+      '[home] resuming protection failed: core gone',
+    ]);
+    expect(unhandled).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 // The home console ("/home"): where the user connects and disconnects the tunnel. It watches
 // the tunnel engine's and the session's providers, turns the status into an altitude and a
 // headline, runs the connect handler with its node choice and failure messages, keeps the
-// selected node remembered, counts the session clock and shows the notices of a pause and of
-// a credential that a blocking network kept from being renewed.
+// selected node remembered, counts the session clock and shows the ranked notices.
 
 import { useAtomValue, useStore } from 'jotai/react';
 import { type Atom, atom } from 'jotai/vanilla';
@@ -14,29 +13,14 @@ import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import type { FleetNode } from '../../terrain/fleet-node';
 import { NodeCredentialWithheld, VpnStatus } from '../../terrain/tunnel-vocabulary';
 import { CredentialFailureCause, GroundSense } from '../../traverse/bridge/ground-sense';
-import {
-  groundBearerProvider,
-  groundEpisodeAgeProvider,
-  groundEpisodePersistentProvider,
-  groundProtectionClaimProvider,
-  groundStateProvider,
-  isIosSimulatorProvider,
-} from '../../traverse/core/ground-providers';
-import { killSwitchEnabledProvider, killSwitchEpisodePolicyProvider } from '../../traverse/core/leak-guard';
-import {
-  protectionPausedProvider,
-  protectionPauseMinutesProvider,
-  protectionPauseProvider,
-} from '../../traverse/core/protection-pause';
+import { groundProtectionClaimProvider, isIosSimulatorProvider } from '../../traverse/core/ground-providers';
 import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
 import {
   connectedNodeProvider,
-  groundStoodDownProvider,
   selectedNodeProvider,
   vpnStateResolvedProvider,
 } from '../../traverse/core/tunnel-state-providers';
 import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
-import { GroundState } from '../../traverse/escort/ground-state';
 import { Altitude, Altitudes } from '../../vista/altitude';
 import { AscentControl, ConnectTone } from '../../vista/ascent-control';
 import { argbCss, Palette } from '../../vista/brand';
@@ -52,10 +36,10 @@ import {
   PHONE_PROMPT_SHOWN_KEY,
   SELECTED_NODE_HOSTNAME_KEY,
 } from './home-console-state';
-import { homeNotices } from './home-notices';
 import { HomeCards, HomeFrame, HomeHeader } from './home-views';
 import { showPhonePromptSheet } from './phone-prompt-sheet';
 import { regionCityLocalized } from './region-names';
+import { useHomeNotices } from './use-home-notices';
 
 const noNode: Atom<FleetNode | null> = atom(null);
 const ignore = () => {};
@@ -112,18 +96,8 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
   const connected = status === VpnStatus.connected;
   const connectedNode = useAtomValue(connected ? connectedNodeProvider : noNode);
 
-  const ground = useAtomValue(groundStateProvider);
-  const bearer = useAtomValue(groundBearerProvider);
-  const paused = useAtomValue(protectionPausedProvider);
-  const minutes = useAtomValue(protectionPauseMinutesProvider);
-  const stoodDown = useAtomValue(groundStoodDownProvider);
-  const armed = useAtomValue(killSwitchEnabledProvider);
-  const policy = useAtomValue(killSwitchEpisodePolicyProvider);
-  const ageMs = useAtomValue(groundEpisodeAgeProvider);
-  const persistent = useAtomValue(groundEpisodePersistentProvider);
-
   const [sessionStartedAt, setSessionStartedAt] = useState<number | null>(null);
-  const [credentialFailure, setCredentialFailure] = useState<CredentialFailureCause | null>(null);
+  const { notices, credentialFailure, setCredentialFailure } = useHomeNotices(connected, l10n);
 
   const mounted = useRef(true);
   const choosing = useRef(false);
@@ -191,9 +165,6 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
         } else if (previous === VpnStatus.disconnecting && next === VpnStatus.disconnected) {
           setSessionStartedAt(null);
         }
-      }),
-      listenProvider(store, groundStateProvider, (_, next) => {
-        if (next === GroundState.clear && mounted.current) setCredentialFailure(null);
       }),
     ];
     return () => {
@@ -285,44 +256,11 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
     }
   };
 
-  const startProtectionPause = async () => {
-    await protectionPauseProvider.notifier(store).pause();
-    await vpnStatusProvider.notifier(store).onProtectionPaused();
-  };
-  const endProtectionPause = async () => {
-    await protectionPauseProvider.notifier(store).resume();
-    void vpnStatusProvider.notifier(store).onProtectionResumed().catch(ignore);
-  };
-
-  const notices = homeNotices(
-    {
-      ground,
-      bearer,
-      paused,
-      minutes,
-      stoodDown,
-      armed: armed === true,
-      policy,
-      ageMs,
-      persistent,
-      credentialFailure,
-    },
-    l10n,
-    {
-      startPause: () => void startProtectionPause().catch(ignore),
-      endPause: () => void endProtectionPause().catch(ignore),
-      closeCredentialFailure: () => {
-        if (mounted.current) setCredentialFailure(null);
-      },
-    },
-  );
-
   const clearSelection = useCallback(() => store.set(selectedNodeProvider, null), [store]);
 
   const live = liveCallbacks({ status, resolved, simulator });
   const onConnect = live.connect ? () => void onConnectPressed(false, selected) : null;
   const onDisconnect = live.disconnect ? () => void onConnectPressed(true, selected) : null;
-
   const sessionUser = sessionValue.status === 'data' ? sessionValue.value : null;
 
   return (

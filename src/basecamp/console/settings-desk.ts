@@ -1,7 +1,9 @@
 // The platform services the settings screen reaches: the URL launcher (the operator's web
-// pages), the package information (the version label, the update check) and the build's web
-// hosts. Installed at the composition root; every component test installs its own.
+// pages), the package information (the version label, the update check), the build's web
+// hosts and the clock (the protocol picker's waits). Installed at the composition root; every
+// component test installs its own.
 
+import type { Clock } from '../../platform/clock';
 import type { Device } from '../../platform/device';
 import type { UrlLauncher } from '../../platform/services';
 import type { Settings } from '../../settings';
@@ -10,6 +12,7 @@ export interface SettingsDeskDeps {
   readonly urlLauncher: Pick<UrlLauncher, 'launch'>;
   readonly device: Pick<Device, 'packageInfo'>;
   readonly settings: Pick<Settings, 'partnerSiteUrl' | 'webSiteUrl'>;
+  readonly clock: Pick<Clock, 'setTimeout'>;
 }
 
 let installed: SettingsDeskDeps | null = null;

@@ -244,13 +244,16 @@ export function NoteRow({
   icon = NOTE_ICON,
   color = Palette.amber,
   text,
+  testId,
 }: {
   readonly icon?: string;
   readonly color?: Argb;
   readonly text: string;
+  readonly testId?: string;
 }) {
   return (
     <div
+      data-testid={testId}
       data-note-row=""
       style={{
         display: 'flex',

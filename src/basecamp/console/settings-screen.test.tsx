@@ -26,23 +26,28 @@ describe('the node-list rows by the state of the list', () => {
 
   it.each<[string, AsyncValue<CairnFetchOutcome>, unknown[]]>([
     ['loading with nothing shown', AsyncValue.loading(), ['settings-nodes-loading']],
-    ['a list', AsyncValue.data(list), ['settings-nodes-count', 'settings-selected-node', 'refresh']],
+    [
+      'a list',
+      AsyncValue.data(list),
+      ['settings-nodes-count', 'settings-selected-node', 'active', 'refresh'],
+    ],
     [
       'a refresh of a list',
       AsyncValue.loading(AsyncValue.data(list)),
-      ['settings-nodes-count', 'settings-selected-node', 'refresh'],
+      ['settings-nodes-count', 'settings-selected-node', 'active', 'refresh'],
     ],
     ['a failure', AsyncValue.error(new Error('x')), []],
     ['a failure after a list', AsyncValue.error(new Error('x'), AsyncValue.data(list)), []],
   ])('%s', (_, nodes, ids) => {
-    expect(testIds(nodeListRows(en, nodes, node, <span key="refresh" />))).toEqual(ids);
+    expect(testIds(nodeListRows(en, nodes, node, <span key="active" />, <span key="refresh" />))).toEqual(
+      ids,
+    );
   });
 
   it('shows no selected-node row without a selection', () => {
-    expect(testIds(nodeListRows(en, AsyncValue.data(list), null, <span key="refresh" />))).toEqual([
-      'settings-nodes-count',
-      'refresh',
-    ]);
+    expect(
+      testIds(nodeListRows(en, AsyncValue.data(list), null, <span key="active" />, <span key="refresh" />)),
+    ).toEqual(['settings-nodes-count', 'active', 'refresh']);
   });
 });
 

@@ -49,8 +49,10 @@ import { AppBar, MaterialIcon, TextButton } from '../../vista/stock';
 import { ControlPlaneGateway } from '../../waypoint';
 import { EmailOtpScreen } from '../arrival/email-otp-screen';
 import { BackButton } from './console-page';
+import { AlwaysOnVpnRow, KillSwitchBlock } from './kill-switch-block';
 import { languageRowValue, showLanguagePicker } from './language-picker';
 import { PhoneTile } from './phone-tile';
+import { ActiveProtocolTile, ProtocolTile } from './protocol-picker';
 import { regionLabelLocalized } from './region-names';
 import { showReportTicket } from './report-ticket-dialog';
 import { SettingsDesk } from './settings-desk';
@@ -100,6 +102,7 @@ export function SettingsScreen() {
   const bypass = useAtomValue(splitTunnelProvider);
   const nodes = useAtomValue(vpnNodesProvider);
   const selected = useAtomValue(selectedNodeProvider);
+  const status = useAtomValue(vpnStatusProvider);
   const mounted = useRef(false);
   const subscriber = useLastSubscriber(session);
   const [version, setVersion] = useState('');
@@ -305,10 +308,12 @@ export function SettingsScreen() {
             {accountRows()}
           </Group>
           <Group title={l10n.settingsGroupConnection} testId="settings-group-connection">
+            <ProtocolTile key="protocol" />
             {nodeListRows(
               l10n,
               nodes,
               selected,
+              <ActiveProtocolTile key="active-protocol" status={status} />,
               <RefreshServersTile key="refresh" l10n={l10n} screenMounted={mounted} navigator={navigator} />,
             )}
             <Row
@@ -331,6 +336,8 @@ export function SettingsScreen() {
               onTap={() => void navigator.push('/split-tunnel')}
               testId="settings-split-tunnel"
             />
+            <KillSwitchBlock key="kill-switch" />
+            <AlwaysOnVpnRow key="always-on" />
           </Group>
           <Group title={l10n.settingsGroupApp} testId="settings-group-app">
             <Row
@@ -398,14 +405,15 @@ export function SettingsScreen() {
 }
 
 /**
- * The node-list rows of the Connection group: the count with its source, the selected node and
- * the refresh tile (the previous list stays while a refresh runs); one loading row while
- * nothing is shown; none when the list failed.
+ * The node-list rows of the Connection group: the count with its source, the selected node, the
+ * active-protocol tile and the refresh tile (the previous list stays while a refresh runs); one
+ * loading row while nothing is shown; none when the list failed.
  */
 export function nodeListRows(
   l10n: AppLocalizations,
   nodes: AsyncValue<CairnFetchOutcome>,
   selected: FleetNode | null,
+  activeProtocolTile: ReactNode,
   refreshTile: ReactNode,
 ): ReactNode[] {
   if (nodes.status === 'error') return [];
@@ -443,7 +451,7 @@ export function nodeListRows(
       />,
     );
   }
-  rows.push(refreshTile);
+  rows.push(activeProtocolTile, refreshTile);
   return rows;
 }
 
