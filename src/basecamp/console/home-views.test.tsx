@@ -255,7 +255,7 @@ describe('the cards', () => {
     await act(async () => kit.store.set(tunnelDownloadBytesProvider, null));
     expect(q('home-stat-tiles')).toBeNull();
     const cards = [...(q('home-cards')?.children ?? [])].map((c) => c.getAttribute('data-testid') ?? '');
-    expect(cards[0]).toBe('home-node-selector');
+    expect(cards.filter((c) => c !== 'home-notices')[0]).toBe('home-node-selector');
   });
 
   it('the invite card shows only for a subscriber, with the code, even an empty one', async () => {
