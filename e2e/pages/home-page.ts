@@ -30,6 +30,45 @@ export class HomePage {
   get notices() {
     return this.page.getByTestId('home-notices');
   }
+  get eyebrow() {
+    return this.page.getByTestId('home-eyebrow');
+  }
+  get settingsButton() {
+    return this.page.getByTestId('home-settings');
+  }
+  get appTitle() {
+    return this.page.getByTestId('home-app-bar').locator('h1');
+  }
+  /** The node selector's card: the node (or the automatic choice) and its subline. */
+  get nodeCard() {
+    return this.page.getByTestId('home-node-card');
+  }
+  get nodeTitle() {
+    return this.page.getByTestId('home-node-title');
+  }
+  get nodeSubline() {
+    return this.page.getByTestId('home-node-subline');
+  }
+  get nodeChevron() {
+    return this.page.getByTestId('home-node-chevron');
+  }
+  /** The traffic tiles, in their order. */
+  get statTiles() {
+    return this.page.getByTestId('home-stat-tiles').locator(':scope > div');
+  }
+  get invite() {
+    return this.page.getByTestId('home-invite');
+  }
+  get inviteCode() {
+    return this.page.getByTestId('home-invite-code');
+  }
+  /** The partner banner's keyboard target; its card takes the taps. */
+  get partner() {
+    return this.page.getByTestId('home-partner');
+  }
+  get partnerCard() {
+    return this.page.getByTestId('home-partner-card');
+  }
   /** The shown notice cards, top to bottom. */
   get noticeCards() {
     return this.notices.locator('[data-notice-card]');

@@ -143,7 +143,12 @@ export function composeApp(platform: Platform, settings: Settings): void {
   SettingsDesk.install({ urlLauncher: platform.urlLauncher, device: platform.device, settings, clock });
   LanguagePreference.install({ openPreferences });
   ScreenServices.install({ openPreferences, log });
-  HomeConsole.install({ preferences, clock });
+  HomeConsole.install({
+    preferences,
+    clock,
+    urlLauncher: platform.urlLauncher,
+    partnerSiteUrl: settings.partnerSiteUrl,
+  });
   setInviteBotLink(settings.telegramBotUrl);
   ServerListIntake.install(appServerListIntake(platform, settings));
   PartnerDesk.install(appPartnerDesk(platform, settings));

@@ -7,7 +7,10 @@ import type { RootStore } from '../../ascent/root-store';
 import { authProvider } from '../../rope/session-custody-notifier';
 import { FleetNode } from '../../terrain/fleet-node';
 import { vpnStatusProvider } from '../../traverse/core/traverse-notifier';
-import { selectedNodeProvider } from '../../traverse/core/tunnel-state-providers';
+import {
+  selectedNodeProvider,
+  tunnelDownloadBytesProvider,
+} from '../../traverse/core/tunnel-state-providers';
 import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
 import { presentInviteSheet } from '../../vista/invite-sheet';
 import { ControlPlaneGateway } from '../../waypoint';
@@ -44,6 +47,8 @@ export interface ConsoleTestHooks {
   signedIn(): boolean;
   /** Opens the invite sheet on the root navigator, sharing `shareText`. */
   openInviteSheet(useRussianArt: boolean, shareText: string): void;
+  /** Publishes a download count as a tunnel status tick does. */
+  setDownloadBytes(bytes: number | null): void;
 }
 
 export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
@@ -100,5 +105,6 @@ export function consoleTestHooks(store: RootStore): ConsoleTestHooks {
       const context = rootNavigatorKey.currentContext;
       if (context !== null) void presentInviteSheet(context, useRussianArt, shareText);
     },
+    setDownloadBytes: (bytes) => store.set(tunnelDownloadBytesProvider, bytes),
   };
 }

@@ -6,10 +6,12 @@ import type { Atom } from 'jotai/vanilla';
 import type { AppLocalizations } from '../../l10n';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
+import type { UrlLauncher } from '../../platform/services';
 import { EventMirror } from '../../relay/event-mirror';
 import { PolicyConsentGate } from '../../relay/policy-consent-gate';
 import { authProvider } from '../../rope';
 import { NodeCairnChain } from '../../services/node-cairn-chain';
+import { defaultSettings } from '../../settings';
 import { VpnStatus } from '../../terrain/tunnel-vocabulary';
 import type { SessionValue } from '../../traverse/core/traverse-deps';
 import { Altitude } from '../../vista/altitude';
@@ -36,11 +38,19 @@ export interface HomeConsoleInstall {
   readonly telemetry?: Pick<typeof EventMirror, 'vpnConnected'>;
   /** The signed-in session; the session custody's provider by default. */
   readonly session?: Atom<SessionValue>;
+  /** Opens the partner banner's page; without one the banner's tap opens nothing. */
+  readonly urlLauncher?: Pick<UrlLauncher, 'launch'>;
+  /** The operator's public site, without a trailing path; the build's setting by default. */
+  readonly partnerSiteUrl?: string;
 }
 
 export type HomeConsoleDeps = Required<HomeConsoleInstall>;
 
 let installed: HomeConsoleDeps | null = null;
+
+const noUrlLauncher: Pick<UrlLauncher, 'launch'> = {
+  launch: () => Promise.reject(new Error('no URL launcher is installed')),
+};
 
 export const HomeConsole = {
   install(deps: HomeConsoleInstall): void {
@@ -49,6 +59,8 @@ export const HomeConsole = {
       consent: PolicyConsentGate,
       telemetry: EventMirror,
       session: authProvider,
+      urlLauncher: noUrlLauncher,
+      partnerSiteUrl: defaultSettings.partnerSiteUrl,
       ...deps,
     };
   },

@@ -21,10 +21,9 @@ import {
   vpnStateResolvedProvider,
 } from '../../traverse/core/tunnel-state-providers';
 import { vpnNodesProvider } from '../../traverse/core/vpn-nodes-provider';
-import { Altitude, AltitudeEyebrow, AltitudeRail, Altitudes, StatusHeadline } from '../../vista/altitude';
+import { Altitude, Altitudes } from '../../vista/altitude';
 import { AscentControl, ConnectTone } from '../../vista/ascent-control';
-import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
-import { NoticeStack } from '../../vista/notice-stack';
+import { argbCss, Palette } from '../../vista/brand';
 import {
   altitudeOf,
   DRAG_TRAVEL,
@@ -36,8 +35,8 @@ import {
   NEED_CREDENTIALS_FALLBACK,
   PHONE_PROMPT_SHOWN_KEY,
   SELECTED_NODE_HOSTNAME_KEY,
-  sessionLabel,
 } from './home-console-state';
+import { HomeCards, HomeFrame, HomeHeader } from './home-views';
 import { showPhonePromptSheet } from './phone-prompt-sheet';
 import { regionCityLocalized } from './region-names';
 import { useHomeNotices } from './use-home-notices';
@@ -90,8 +89,8 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
   const resolved = useAtomValue(vpnStateResolvedProvider);
   const claim = useAtomValue(groundProtectionClaimProvider);
   const selected = useAtomValue(selectedNodeProvider);
-  // The first-frame tasks and the phone prompt read the session; watching it rebuilds on sign-in.
-  useAtomValue(HomeConsole.deps.session);
+  // The first-frame tasks, the phone prompt and the invite card read the session.
+  const sessionValue = useAtomValue(HomeConsole.deps.session);
   const simulatorValue = useAtomValue(isIosSimulatorProvider);
   useAtomValue(vpnNodesProvider);
   const connected = status === VpnStatus.connected;
@@ -257,125 +256,58 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
     }
   };
 
+  const clearSelection = useCallback(() => store.set(selectedNodeProvider, null), [store]);
+
   const live = liveCallbacks({ status, resolved, simulator });
   const onConnect = live.connect ? () => void onConnectPressed(false, selected) : null;
   const onDisconnect = live.disconnect ? () => void onConnectPressed(true, selected) : null;
+  const sessionUser = sessionValue.status === 'data' ? sessionValue.value : null;
 
   return (
-    <div
-      data-testid="home-screen"
-      data-altitude={altitude.name}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: argbCss(Palette.night),
-      }}
-    >
-      <div style={{ flex: 1, overflowY: 'auto', paddingTop: 29, minHeight: 0 }}>
-        <div style={{ maxWidth: 460, marginInline: 'auto' }}>
-          <HomeHeader
-            altitude={altitude}
-            title={title}
-            eyebrow={
-              displayNode !== null
-                ? regionCityLocalized(displayNode, l10n)
-                : altitude === Altitude.exposed
-                  ? l10n.homeEyebrowExposed(Altitudes.label(0))
-                  : null
-            }
-            eyebrowColor={displayNode !== null ? altitude.tint : Palette.frost}
-            subline={altitude === Altitude.exposed ? l10n.homeExposedSubline : null}
-          />
-          {connected && sessionStartedAt !== null && <SessionClock startedAt={sessionStartedAt} />}
-          {notices.length > 0 && (
-            <div data-testid="home-notices" style={{ paddingInline: 24 }}>
-              <NoticeStack notices={notices} />
-            </div>
-          )}
-        </div>
-      </div>
-      <div style={{ padding: '12px 24px 27px' }}>
-        <div style={{ maxWidth: 412, marginInline: 'auto' }}>
-          <AscentControl
-            label={connected ? l10n.disconnect : l10n.connect}
-            altitude={altitude}
-            onConnect={onConnect}
-            onDisconnect={onDisconnect}
-            busy={busy}
-            tone={ConnectTone.protect}
-            dragTravel={DRAG_TRAVEL}
-            testId="home-connect"
-          />
-        </div>
-      </div>
-    </div>
-  );
-}
-
-interface HomeHeaderProps {
-  readonly altitude: Altitude;
-  readonly title: string;
-  readonly eyebrow: string | null;
-  readonly eyebrowColor: number;
-  readonly subline: string | null;
-}
-
-function HomeHeader({ altitude, title, eyebrow, eyebrowColor, subline }: HomeHeaderProps) {
-  return (
-    <div data-testid="home-header" style={{ paddingInline: 24, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
-        <AltitudeRail altitude={altitude} barWidth={6} height={25} />
-        {eyebrow !== null && (
-          <div data-testid="home-eyebrow" style={{ minWidth: 0, overflow: 'hidden' }}>
-            <AltitudeEyebrow text={eyebrow} color={eyebrowColor} />
-          </div>
-        )}
-      </div>
-      <div style={{ height: 12 }} />
-      <div data-testid="home-title" role="status">
-        {altitude === Altitude.unknown ? (
-          <span style={textCss(TextStyles.caption)}>{title}</span>
-        ) : (
-          <StatusHeadline text={title} color={altitude.tint} fontSize={36} textAlign="start" />
-        )}
-      </div>
-      {subline !== null && (
-        <p
-          style={{
-            ...textCss(TextStyles.body, { size: 14, color: Palette.haze }),
-            lineHeight: 1.45,
-            margin: '7px 0 0',
-          }}
-        >
-          {subline}
-        </p>
-      )}
-      <div style={{ height: 24 }} />
-    </div>
-  );
-}
-
-/** The session's elapsed time, redrawn once a second on its own so the screen need not rebuild. */
-function SessionClock({ startedAt }: { readonly startedAt: number }) {
-  const { clock } = HomeConsole.deps;
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const timer = clock.setInterval(() => setTick((n) => n + 1), 1000);
-    return () => timer.cancel();
-  }, [clock]);
-  return (
-    <div
-      data-testid="home-session-clock"
-      style={{
-        ...textCss(TextStyles.monoFigures, { size: 15, color: Palette.slate }),
-        paddingInline: 24,
-        marginBottom: 14,
-        fontVariantNumeric: 'tabular-nums',
-      }}
-    >
-      {sessionLabel(clock.monotonicMs() - startedAt)}
-    </div>
+    <HomeFrame
+      altitude={altitude}
+      connected={connected}
+      l10n={l10n}
+      simulatorNote={simulator ? l10n.iosVpnSimulatorNote : null}
+      header={
+        <HomeHeader
+          altitude={altitude}
+          title={title}
+          eyebrow={
+            displayNode !== null
+              ? regionCityLocalized(displayNode, l10n)
+              : altitude === Altitude.exposed
+                ? l10n.homeEyebrowExposed(Altitudes.label(0))
+                : null
+          }
+          eyebrowColor={displayNode !== null ? altitude.tint : Palette.frost}
+          subline={altitude === Altitude.exposed ? l10n.homeExposedSubline : null}
+        />
+      }
+      cards={
+        <HomeCards
+          notices={notices}
+          connected={connected}
+          displayNode={displayNode}
+          selected={selected}
+          onAuto={clearSelection}
+          sessionStartedAt={connected ? sessionStartedAt : null}
+          subscriber={sessionUser}
+          l10n={l10n}
+        />
+      }
+      control={
+        <AscentControl
+          label={connected ? l10n.disconnect : l10n.connect}
+          altitude={altitude}
+          onConnect={onConnect}
+          onDisconnect={onDisconnect}
+          busy={busy}
+          tone={ConnectTone.protect}
+          dragTravel={DRAG_TRAVEL}
+          testId="home-connect"
+        />
+      }
+    />
   );
 }
