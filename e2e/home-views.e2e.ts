@@ -57,7 +57,7 @@ describe('the home console views', () => {
       const before = await hhmm();
       await openHome(home);
       const after = await hhmm();
-      await expect(home.eyebrow.textContent()).resolves.toBe('IN THE VALLEY · 0 M');
+      await expect(home.eyebrow.textContent()).resolves.toBe('IN THE VALLEY · \u20660 M\u2069');
       await expect(home.nodeTitle.textContent()).resolves.toBe('Auto-select server');
       expect([`API · ${before}`, `API · ${after}`]).toContain(await home.nodeSubline.textContent());
       await expect(home.nodeChevron.count()).resolves.toBe(1);
@@ -205,6 +205,27 @@ describe('the home console views', () => {
           .locator('svg')
           .evaluate((svg) => getComputedStyle(svg).transform !== 'none');
         expect(turned).toBe(rtl);
+        // The valley's altitude reads "0 M" left to right inside the mirrored eyebrow.
+        const [zero, unit] = await home.eyebrow.evaluate((el) => {
+          const text = el.textContent ?? '';
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          const xs: number[] = [];
+          for (const ch of ['0', 'M']) {
+            let at = -1;
+            for (let n = walker.nextNode(); n !== null && at < 0; n = walker.nextNode()) {
+              const i = (n.textContent ?? '').lastIndexOf(ch);
+              if (i < 0) continue;
+              const r = document.createRange();
+              r.setStart(n, i);
+              r.setEnd(n, i + 1);
+              xs.push(r.getBoundingClientRect().x);
+              at = i;
+            }
+            walker.currentNode = el;
+          }
+          return text.includes('0') ? xs : [0, 1];
+        });
+        expect(zero).toBeLessThan(unit!);
         await app.screenshot(`home-views-exposed-${tag}`);
         await connect(home, app);
         await app.screenshot(`home-views-protected-${tag}`);

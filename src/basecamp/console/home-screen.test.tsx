@@ -176,7 +176,7 @@ describe('home console status', () => {
   it('reads "Not protected" once resolved, with the valley eyebrow', async () => {
     await open();
     expect(title()).toBe('Not protected');
-    expect(q('home-eyebrow')?.textContent).toBe('IN THE VALLEY · 0 M');
+    expect(q('home-eyebrow')?.textContent).toBe('IN THE VALLEY · \u20660 M\u2069');
     expect(q('home-screen')?.dataset.altitude).toBe('exposed');
   });
 

@@ -277,7 +277,7 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
             displayNode !== null
               ? regionCityLocalized(displayNode, l10n)
               : altitude === Altitude.exposed
-                ? l10n.homeEyebrowExposed(Altitudes.label(0))
+                ? l10n.homeEyebrowExposed(`\u2066${Altitudes.label(0)}\u2069`)
                 : null
           }
           eyebrowColor={displayNode !== null ? altitude.tint : Palette.frost}
