@@ -5,11 +5,11 @@
 
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/browser';
 import { ArrivalPage, eventually, swipe } from '../e2e/pages/arrival-page';
 import { type AppPage, startSystem, type TulmarSystem } from '../e2e/system';
+import { buildForBench } from './production-build';
 
 const MIN_FPS = 55;
 const MAX_P95_MS = 20;
@@ -25,18 +25,11 @@ const results: { name: string; frames: Frames }[] = [];
 
 /** The app's own bundle, built as `npm start` serves it (React's production build). */
 async function buildApp(): Promise<void> {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: process.cwd(),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: join(process.cwd(), 'dist') },
-    });
-  } finally {
-    process.env.NODE_ENV = before;
-  }
+  await buildForBench({
+    root: process.cwd(),
+    logLevel: 'warn',
+    build: { outDir: join(process.cwd(), 'dist') },
+  });
 }
 
 beforeAll(async () => {

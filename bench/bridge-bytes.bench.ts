@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { launchBrowser } from '../e2e/browser';
 import { sandboxDeviceProfile } from '../e2e/sandbox-profile';
 import { type DeviceHost, startDeviceHost } from '../host/device-host';
 import { type Sandbox, startSandbox } from '../sandbox/index';
+import { buildForBench } from './production-build';
 
 const SIZE = 4 * 1024 * 1024;
 let work: string;
@@ -32,7 +32,7 @@ type BenchWindow = {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tulmar-bench-'));
   const outDir = join(work, 'dist');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await buildForBench({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   sandbox = await startSandbox();
   host = await startDeviceHost({
     profile: await sandboxDeviceProfile(sandbox),

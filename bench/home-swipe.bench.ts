@@ -3,11 +3,11 @@
 // hold 55 frames per second with no gap between frames longer than 34 ms.
 
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/browser';
 import { HomePage } from '../e2e/pages/home-page';
 import { type AppPage, startSystem, type TulmarSystem } from '../e2e/system';
+import { buildForBench } from './production-build';
 
 const MIN_FPS = 55;
 const MAX_GAP_MS = 34;
@@ -24,7 +24,7 @@ const runs: { fps: number; maxGap: number }[] = [];
 type FrameWindow = { __frames?: number[]; __recording?: boolean };
 
 beforeAll(async () => {
-  await build({ logLevel: 'error' });
+  await buildForBench({ logLevel: 'error' });
   [browser, system] = await Promise.all([launchBrowser(), startSystem()]);
   app = await system.open(browser);
   await app.ready();

@@ -5,11 +5,11 @@
 // re-renders hands its element a new props object, so an unchanged one proves it did not.
 
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/browser';
 import { HomePage } from '../e2e/pages/home-page';
 import { type AppPage, startSystem, type TulmarSystem } from '../e2e/system';
+import { buildForBench } from './production-build';
 
 const MAX_TICK_MS = 4;
 const TICKS = 8;
@@ -27,14 +27,7 @@ type TickWindow = {
 };
 
 beforeAll(async () => {
-  // Under Vitest NODE_ENV is "test", which would bundle React's development build.
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ logLevel: 'error', mode: 'production' });
-  } finally {
-    process.env.NODE_ENV = mode;
-  }
+  await buildForBench({ logLevel: 'error' });
   [browser, system] = await Promise.all([launchBrowser(), startSystem()]);
   app = await system.open(browser);
   await app.ready();

@@ -5,11 +5,11 @@
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchBrowser } from '../e2e/browser';
 import { startSystem, type TulmarSystem } from '../e2e/system';
 import { FIRST_COMMIT_MARK } from '../src/ascent/root-view';
+import { buildForBench } from './production-build';
 
 const GOAL_MS = 400;
 const LOADS = 5;
@@ -21,21 +21,13 @@ const firstFrames: number[] = [];
 
 /** The app's production bundle, apart from `dist/` so a browser-test run beside it is left alone. */
 async function buildApp(): Promise<void> {
-  const before = process.env.NODE_ENV;
-  // Under Vitest NODE_ENV is "test", which would give React's development build.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: false,
-      root: process.cwd(),
-      mode: 'production',
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: OUT_DIR, emptyOutDir: true, chunkSizeWarningLimit: 1024 },
-    });
-  } finally {
-    process.env.NODE_ENV = before;
-  }
+  await buildForBench({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: OUT_DIR, emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+  });
 }
 
 beforeAll(async () => {
