@@ -329,3 +329,62 @@ export function PillToggle({ value, onChanged, label, testId }: PillToggleProps)
     </button>
   );
 }
+
+/** The settings screen's dialog: title, body and a row of text buttons that stack when they do not fit. */
+export function SettingsDialog({
+  testId,
+  title,
+  titleSize,
+  body,
+  actions,
+}: {
+  readonly testId: string;
+  readonly title: string;
+  readonly titleSize: number;
+  readonly body: string;
+  readonly actions: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        boxSizing: 'border-box',
+        width: 'min(400px, calc(100vw - 80px))',
+        background: argbCss(Palette.surfaceMuted),
+        borderRadius: 28,
+        padding: '24px 24px 16px',
+      }}
+    >
+      <h2
+        style={{
+          margin: 0,
+          fontFamily: FontFamilies.archivo,
+          fontSize: `calc(${titleSize}px * var(${TEXT_SCALE_VAR}, 1))`,
+          fontWeight: 700,
+          lineHeight: 1.3,
+          color: argbCss(Palette.snow),
+        }}
+      >
+        {title}
+      </h2>
+      <p
+        style={{
+          margin: '16px 0 24px',
+          fontFamily: FontFamilies.plexSans,
+          fontSize: `calc(14px * var(${TEXT_SCALE_VAR}, 1))`,
+          lineHeight: 1.45,
+          color: argbCss(Palette.frost),
+        }}
+      >
+        {body}
+      </p>
+      {/* Side by side at the end when both fit; otherwise stacked, in order, at the end. */}
+      <div
+        data-dialog-actions=""
+        style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}
+      >
+        {actions}
+      </div>
+    </div>
+  );
+}

@@ -56,7 +56,15 @@ import { ActiveProtocolTile, ProtocolTile } from './protocol-picker';
 import { regionLabelLocalized } from './region-names';
 import { showReportTicket } from './report-ticket-dialog';
 import { SettingsDesk } from './settings-desk';
-import { CONNECTION_ACCENT, Group, HintRow, INK_CSS, Row, SETTINGS_MIRROR_CSS } from './settings-rows';
+import {
+  CONNECTION_ACCENT,
+  Group,
+  HintRow,
+  INK_CSS,
+  Row,
+  SETTINGS_MIRROR_CSS,
+  SettingsDialog,
+} from './settings-rows';
 import {
   firstSentence,
   inviteSubtitle,
@@ -533,46 +541,21 @@ function DeleteAccountDialog({
   readonly answer: (yes: boolean) => void;
 }) {
   return (
-    <div
-      data-testid="delete-account-dialog"
-      style={{
-        boxSizing: 'border-box',
-        width: 'min(400px, calc(100vw - 80px))',
-        background: argbCss(Palette.surfaceMuted),
-        borderRadius: 28,
-        padding: '24px 24px 16px',
-      }}
-    >
-      <h2
-        style={{
-          margin: 0,
-          fontFamily: FontFamilies.archivo,
-          fontSize: `calc(20px * var(${TEXT_SCALE_VAR}, 1))`,
-          fontWeight: 700,
-          color: argbCss(Palette.snow),
-        }}
-      >
-        {l10n.deleteAccount}
-      </h2>
-      <p
-        style={{
-          margin: '16px 0 24px',
-          fontFamily: FontFamilies.plexSans,
-          fontSize: `calc(14px * var(${TEXT_SCALE_VAR}, 1))`,
-          lineHeight: 1.45,
-          color: argbCss(Palette.frost),
-        }}
-      >
-        {l10n.deleteAccountConfirm}
-      </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <TextButton onPressed={() => answer(false)} testId="delete-account-cancel">
-          {l10n.cancel}
-        </TextButton>
-        <TextButton onPressed={() => answer(true)} testId="delete-account-confirm">
-          <span style={{ color: argbCss(Palette.alert) }}>{l10n.deleteAccountConfirmBtn}</span>
-        </TextButton>
-      </div>
-    </div>
+    <SettingsDialog
+      testId="delete-account-dialog"
+      title={l10n.deleteAccount}
+      titleSize={20}
+      body={l10n.deleteAccountConfirm}
+      actions={
+        <>
+          <TextButton onPressed={() => answer(false)} testId="delete-account-cancel">
+            {l10n.cancel}
+          </TextButton>
+          <TextButton onPressed={() => answer(true)} testId="delete-account-confirm">
+            <span style={{ color: argbCss(Palette.alert) }}>{l10n.deleteAccountConfirmBtn}</span>
+          </TextButton>
+        </>
+      }
+    />
   );
 }
