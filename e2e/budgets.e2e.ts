@@ -5,29 +5,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIRST_COMMIT_MARK } from '../src/ascent/root-view';
-import { launchBrowser } from './browser';
-import { startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
 
 const SCRIPT_BUDGET_GZIP = 300 * 1024;
 /** A catalogue chunk: its language ("ar", "zh-tw") before the eight-character content hash. */
 const CATALOGUE = /\/assets\/app-localizations-([a-z]+(?:-[a-z]{2})?)-[\w-]{8}\.js$/;
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 function gzipSize(url: string): number {
   const path = join(process.cwd(), 'dist', new URL(url).pathname);
@@ -41,8 +27,8 @@ describe('before the first frame', () => {
     ['ja-JP', ['ja']],
     ['zh-TW', ['zh', 'zh-tw']],
   ])('in %s the page fetches its script within budget and only the catalogue %j', async (locale, wanted) => {
-    system = await startSystem();
-    const app = await system.open(browser, { locale });
+    const system = await stage.start();
+    const app = await system.open(stage.browser, { locale });
     try {
       await app.ready();
       await app.page.waitForFunction(

@@ -6,29 +6,16 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type NodeListPayload, signedNodeListJson, txtForm } from '../sandbox/node-list-publisher';
-import { launchBrowser } from './browser';
 import { GetServersScreenPage } from './pages/get-servers-page';
-import { type AppPage, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, TulmarSystem } from './system';
 
 const DAY = 86_400_000;
 const SERVERS = 'GET /v1/vpn/servers';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 /** Signs a device in at the sandbox and leaves its token where the app keeps it. */
 async function signInDevice(s: TulmarSystem): Promise<void> {
@@ -94,9 +81,12 @@ async function run(
   options: { locale?: string; signedIn?: boolean },
   check: (app: AppPage, s: TulmarSystem) => Promise<void>,
 ): Promise<void> {
-  system = await startSystem();
+  const system = await stage.start();
   if (options.signedIn) await signInDevice(system);
-  const app = await system.open(browser, { locale: options.locale ?? 'en-US', reducedMotion: 'reduce' });
+  const app = await system.open(stage.browser, {
+    locale: options.locale ?? 'en-US',
+    reducedMotion: 'reduce',
+  });
   try {
     await check(app, system);
     expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -3,25 +3,12 @@
 // ports their documents name, the two reachable nodes are measured by a probe replaced through
 // the store with fixed times; the closed node is measured for real over the host's sockets.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
 import { NodePickerPage } from './pages/node-picker-page';
-import { type AppPage, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, TulmarSystem } from './system';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
 const TIMES = { '127.0.0.2': 150, '127.0.0.3': 20 };
@@ -31,9 +18,9 @@ async function run(
   locale: string,
   check: (picker: NodePickerPage, app: AppPage, s: TulmarSystem) => Promise<void>,
 ) {
-  system = await startSystem({ sandbox: { nodeAddresses: ADDRESSES } });
+  const system = await stage.start({ sandbox: { nodeAddresses: ADDRESSES } });
   await system.sandbox.nodes[2]!.close();
-  const app = await system.open(browser, { locale, reducedMotion: 'reduce' });
+  const app = await system.open(stage.browser, { locale, reducedMotion: 'reduce' });
   try {
     await app.ready();
     await app.settled();

@@ -2,45 +2,22 @@
 // device host serves, reading the sandbox operator's public rates over the control-plane client,
 // and opening the partner dashboard through the host's URL launcher.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appNavigator } from './pages/app-navigator';
 import { PremiumPartnerPage } from './pages/premium-partner-page';
-import { type AppPage, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, TulmarSystem } from './system';
 
 const RATES_ROUTE = 'GET /v1/public/rates';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 /** Opens the app, lets it start, and pushes the page above the current one. */
 async function openScreen(app: AppPage): Promise<PremiumPartnerPage> {
   await app.ready();
   await app.settled();
-  await app.page.waitForFunction(
-    () =>
-      (window as unknown as { __tulmar: { navigator: { currentContext: unknown } } }).__tulmar.navigator
-        .currentContext !== null,
-  );
-  await app.page.evaluate(() => {
-    const nav = (
-      window as unknown as {
-        __tulmar: { navigator: { currentContext: { push(l: string): Promise<unknown> } } };
-      }
-    ).__tulmar.navigator.currentContext;
-    void nav.push('/premium-partner');
-  });
+  await appNavigator.mounted(app.page);
+  await appNavigator.push(app.page, '/premium-partner');
   const screen = new PremiumPartnerPage(app.page);
   await screen.screen.waitFor();
   return screen;
@@ -52,8 +29,8 @@ async function run(
   check: (app: AppPage, s: TulmarSystem) => Promise<void>,
   reducedMotion: 'reduce' | 'no-preference' = 'reduce',
 ) {
-  system = await startSystem();
-  const app = await system.open(browser, { locale, reducedMotion });
+  const system = await stage.start();
+  const app = await system.open(stage.browser, { locale, reducedMotion });
   try {
     await check(app, system);
     expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);

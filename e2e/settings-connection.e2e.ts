@@ -3,41 +3,28 @@
 // switch with its episode policy and hold, the protection pause and the always-on VPN row.
 // The sandbox's nodes offer gRPC, XHTTP and Shadowsocks and none of the other four transports.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n';
-import { launchBrowser } from './browser';
 import { ProtocolSheetPage, SettingsScreenPage } from './pages/settings-page';
-import { type AppPage, type PageOptions, type SystemOptions, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, PageOptions, SystemOptions, TulmarSystem } from './system';
 
 const en = lookupAppLocalizations('en');
 const AMBER = 'rgb(232, 184, 75)';
 const KILL_SWITCH = 'tulmar_kill_switch_enabled';
 const EPISODE_POLICY = 'tulmar_kill_switch_episode_policy';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 async function run(
   name: string,
   check: (app: AppPage, s: TulmarSystem, screen: SettingsScreenPage) => Promise<void>,
   options: { system?: SystemOptions; page?: PageOptions } = {},
 ) {
-  system = await startSystem(options.system);
+  const system = await stage.start(options.system);
   // Nothing for a new account to accept: the home console's legal dialog would cover the screen.
   system.sandbox.controlPlane.legalVersions.clear();
-  const app = await system.open(browser, { locale: 'en-US', reducedMotion: 'reduce', ...options.page });
+  const app = await system.open(stage.browser, { locale: 'en-US', reducedMotion: 'reduce', ...options.page });
   try {
     await app.ready();
     await app.settled();

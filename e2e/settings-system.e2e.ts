@@ -5,13 +5,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n';
 import { loadCatalogue } from '../src/l10n/app-localizations';
-import { launchBrowser } from './browser';
 import { LanguageSheetPage, plain, SettingsScreenPage, snackBar } from './pages/settings-page';
-import { type AppPage, type PageOptions, type SystemOptions, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, PageOptions, SystemOptions, TulmarSystem } from './system';
 
 const en = lookupAppLocalizations('en');
 await loadCatalogue('ar');
@@ -23,28 +22,16 @@ const artSha = (name: string) =>
     .digest('hex');
 const GREEN = 'rgb(53, 216, 160)';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 async function run(
   name: string,
   check: (app: AppPage, s: TulmarSystem, screen: () => Promise<SettingsScreenPage>) => Promise<void>,
   options: { system?: SystemOptions; page?: PageOptions; before?: (s: TulmarSystem) => void } = {},
 ) {
-  system = await startSystem(options.system);
+  const system = await stage.start(options.system);
   options.before?.(system);
-  const app = await system.open(browser, { locale: 'en-US', reducedMotion: 'reduce', ...options.page });
+  const app = await system.open(stage.browser, { locale: 'en-US', reducedMotion: 'reduce', ...options.page });
   try {
     await app.ready();
     // The splash moves on by itself once the session is known; open the screen after that.

@@ -3,12 +3,11 @@
 // header following the picker, the return to the foreground, back over sheets and a forced
 // upgrade, and the device's text scale.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signEnvelopeText } from '../sandbox/envelope-signer';
 import { base64UrlEncode, utf8Encode } from '../src/platform/codecs';
-import { launchBrowser } from './browser';
-import { type AppPage, type PageOptions, type SystemOptions, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, PageOptions, SystemOptions, TulmarSystem } from './system';
 
 /** What the page's test hooks hold that these checks reach for. */
 interface ShellHooks {
@@ -29,29 +28,17 @@ interface ShellHooks {
 /** Where the node supply keeps a list imported from a link. */
 const IMPORTED_KEY = 'node_list_imported_v1';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 async function run(
   name: string,
   options: SystemOptions & { page?: PageOptions; holdSession?: boolean },
   check: (app: AppPage, system: TulmarSystem) => Promise<void>,
 ): Promise<void> {
-  system = await startSystem(options);
+  const system = await stage.start(options);
   // Held, the session's profile read keeps the splash restoring (for up to its 3 s limit).
   const held = options.holdSession ? system.host.secureStore.hold('user_profile') : null;
-  const app = await system.open(browser, options.page);
+  const app = await system.open(stage.browser, options.page);
   try {
     await app.ready();
     await check(app, system);

@@ -3,27 +3,14 @@
 // codes with their refusals, cooldown and closing mid-request, the guest who enters a wrong
 // code, and right-to-left layouts.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
 import { appNavigator } from './pages/app-navigator';
 import { EmailOtpPage } from './pages/email-otp-page';
 import { LoginPage } from './pages/login-page';
-import { type AppPage, type PageOptions, type SystemOptions, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, PageOptions, SystemOptions, TulmarSystem } from './system';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 interface Run {
   readonly app: AppPage;
@@ -39,8 +26,8 @@ async function run(
 ): Promise<void> {
   // With the tour seen, the splash itself goes on to sign-in once the session is known.
   const preferences = { tour_seen: true, ...options.system?.preferences };
-  system = await startSystem({ ...options.system, preferences });
-  const app = await system.open(browser, options.page);
+  const system = await stage.start({ ...options.system, preferences });
+  const app = await system.open(stage.browser, options.page);
   try {
     await app.ready();
     const login = await new LoginPage(app.page).open();

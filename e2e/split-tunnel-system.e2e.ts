@@ -2,51 +2,28 @@
 // device host serves, listing the host's installed apps over the bridge, and writing the
 // bypass set into the device's preferences file.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appNavigator } from './pages/app-navigator';
 import { SplitTunnelScreenPage } from './pages/split-tunnel-page';
-import { type AppPage, startSystem, type TulmarSystem } from './system';
+import { systemPerTest } from './stage';
+import type { AppPage, TulmarSystem } from './system';
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 /** Opens the app, lets it start, and pushes the screen above the current page. */
 async function openScreen(app: AppPage): Promise<SplitTunnelScreenPage> {
   await app.ready();
   await app.settled();
-  await app.page.waitForFunction(
-    () =>
-      (window as unknown as { __tulmar: { navigator: { currentContext: unknown } } }).__tulmar.navigator
-        .currentContext !== null,
-  );
-  await app.page.evaluate(() => {
-    const nav = (
-      window as unknown as {
-        __tulmar: { navigator: { currentContext: { push(l: string): Promise<unknown> } } };
-      }
-    ).__tulmar.navigator.currentContext;
-    void nav.push('/split-tunnel');
-  });
+  await appNavigator.mounted(app.page);
+  await appNavigator.push(app.page, '/split-tunnel');
   const screen = new SplitTunnelScreenPage(app.page);
   await screen.screen.waitFor();
   return screen;
 }
 
 async function run(name: string, locale: string, check: (app: AppPage, s: TulmarSystem) => Promise<void>) {
-  system = await startSystem();
-  const app = await system.open(browser, { locale, reducedMotion: 'reduce' });
+  const system = await stage.start();
+  const app = await system.open(stage.browser, { locale, reducedMotion: 'reduce' });
   try {
     await check(app, system);
   } catch (e) {

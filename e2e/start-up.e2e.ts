@@ -2,10 +2,9 @@
 // service that fails, a launch link carrying an invite code, the protocol-harness switch, and
 // the page's traffic staying on the host's origin.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { type AppPage, type SystemOptions, startSystem, type TulmarSystem } from './system';
+import { describe, expect, it } from 'vitest';
+import { systemPerTest } from './stage';
+import type { AppPage, SystemOptions, TulmarSystem } from './system';
 
 const PITCHES = [
   'firebase',
@@ -16,27 +15,15 @@ const PITCHES = [
   'notice-routing',
 ];
 
-let browser: Browser;
-let system: TulmarSystem | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await system?.close();
-  system = null;
-});
+const stage = systemPerTest();
 
 async function run(
   name: string,
   options: SystemOptions,
   check: (app: AppPage, system: TulmarSystem) => Promise<void>,
 ): Promise<void> {
-  system = await startSystem(options);
-  const app = await system.open(browser);
+  const system = await stage.start(options);
+  const app = await system.open(stage.browser);
   try {
     await check(app, system);
   } catch (e) {

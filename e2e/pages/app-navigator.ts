@@ -39,6 +39,9 @@ export const appNavigator = {
       undefined,
       { timeout: 10_000, polling: 'raf' },
     ),
+  /** Waits until the root navigator has mounted and can take a route. */
+  mounted: (page: Page) =>
+    page.waitForFunction(() => (window as unknown as HookWindow).__tulmar.navigator.currentContext !== null),
   go: (page: Page, location: string) =>
     page.evaluate((l) => (window as unknown as HookWindow).__tulmar.navigator.go(l), location),
   push: (page: Page, location: string) =>

@@ -2,10 +2,8 @@
 // per test (the sandbox's accounts and the device's data start empty), and the steps the
 // tests share. The tests are split over two files so that they run side by side.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser } from '../browser';
-import { type AppPage, type SystemOptions, startSystem, type TulmarSystem } from '../system';
+import { onApp, systemPerTest } from '../stage';
+import type { AppPage, SystemOptions, TulmarSystem } from '../system';
 import { HomePage } from './home-page';
 
 export interface HomeStage {
@@ -24,32 +22,17 @@ export interface HomeStage {
 
 /** Registers the stage's set-up and tear-down in the calling test file. */
 export function homeStage(): HomeStage {
-  let browser: Browser;
-  let system: TulmarSystem | null = null;
-  const closeSystem = async () => {
-    await system?.close();
-    system = null;
-  };
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(closeSystem);
+  const stage = systemPerTest();
   return {
-    closeSystem,
+    closeSystem: stage.closeSystem,
     async run(name, options, check) {
-      system = await startSystem(options);
+      const system = await stage.start(options);
       await options.beforeOpen?.(system);
-      const app = await system.open(browser, { locale: options.locale ?? 'en-US' });
-      try {
+      const app = await system.open(stage.browser, { locale: options.locale ?? 'en-US' });
+      await onApp(app, name, async () => {
         await app.ready();
         await check(new HomePage(app.page), app, system);
-      } catch (e) {
-        await app.failed(name);
-        throw e;
-      }
+      });
     },
   };
 }
