@@ -258,13 +258,14 @@ describe('the cards', () => {
     expect(cards.filter((c) => c !== 'home-notices')[0]).toBe('home-node-selector');
   });
 
-  it('the invite card shows only for a subscriber, with the code, even an empty one', async () => {
+  it('the invite card shows only for a subscriber; a provisional guest without a code gets no chip', async () => {
     await open();
     expect(q('home-invite')).toBeNull();
     act(() => root.unmount());
     disposeRootStore(kit.store);
     await open({ subscriber: new Subscriber({ id: 'u', referralCode: '', provider: 'device' }) });
-    expect(q('home-invite-code')?.textContent).toBe('');
+    expect(q('home-invite')).not.toBeNull();
+    expect(q('home-invite-code')).toBeNull();
     expect(q('home-partner')).not.toBeNull();
   });
 

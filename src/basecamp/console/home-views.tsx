@@ -304,23 +304,26 @@ function InviteCard({ code, l10n }: { readonly code: string; readonly l10n: AppL
           >
             <span style={textCss(TextStyles.bodyStrong, { size: 15 })}>{l10n.inviteFriends}</span>
             <span style={{ ...textCss(TextStyles.caption), marginTop: 3 }}>{l10n.inviteBodyFull}</span>
-            <span
-              data-testid="home-invite-code"
-              style={{
-                ...textCss(TextStyles.monoFigures, { size: 13, color: Palette.ember }),
-                fontWeight: 600,
-                letterSpacing: '1.5px',
-                marginTop: 5,
-                padding: '4px 10px',
-                minHeight: '1em',
-                background: argbCss(atOpacity(Palette.ember, 0.12)),
-                border: `1px solid ${argbCss(atOpacity(Palette.ember, 0.4))}`,
-                borderRadius: 6,
-                direction: 'ltr',
-              }}
-            >
-              {code}
-            </span>
+            {/* A provisional guest has no code yet: no empty chip. */}
+            {code !== '' && (
+              <span
+                data-testid="home-invite-code"
+                style={{
+                  ...textCss(TextStyles.monoFigures, { size: 13, color: Palette.ember }),
+                  fontWeight: 600,
+                  letterSpacing: '1.5px',
+                  marginTop: 5,
+                  padding: '4px 10px',
+                  minHeight: '1em',
+                  background: argbCss(atOpacity(Palette.ember, 0.12)),
+                  border: `1px solid ${argbCss(atOpacity(Palette.ember, 0.4))}`,
+                  borderRadius: 6,
+                  direction: 'ltr',
+                }}
+              >
+                {code}
+              </span>
+            )}
           </div>
           {iconIn(iosShareSvg, 22, Palette.ember, { marginInlineStart: -4 })}
         </div>
