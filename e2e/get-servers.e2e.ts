@@ -8,6 +8,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type NodeListPayload, signedNodeListJson, txtForm } from '../sandbox/node-list-publisher';
+import { glyphLefts } from './glyph-positions';
 import { GetServersScreenPage } from './pages/get-servers-page';
 import { systemPerTest } from './stage';
 import type { AppPage, TulmarSystem } from './system';
@@ -316,6 +317,14 @@ describe('paste button, Telegram button and languages', () => {
       s.sandbox.controlPlane.switches.socket = 'destroy';
       const screen = await openScreen(app);
       await expect(app.page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+      // The bot's handle keeps its "@" in front inside the Arabic button and first step.
+      for (const where of [
+        screen.telegramButton,
+        app.page.getByTestId('get-servers-telegram').locator('li').first(),
+      ]) {
+        const [at, name] = await glyphLefts(where, ['@', 'tulmarvpn']);
+        expect(at).toBeLessThan(name!);
+      }
       await app.screenshot('get-servers-ar');
       s.host.clipboard.text = VLESS_FIRST;
       await screen.pasteButton.click();

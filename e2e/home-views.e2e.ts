@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadAllCatalogues, lookupAppLocalizations } from '../src/l10n';
+import { glyphLefts } from './glyph-positions';
 import type { HomePage } from './pages/home-page';
 import { homeStage } from './pages/home-stage';
 import { NodePickerPage } from './pages/node-picker-page';
@@ -206,25 +207,7 @@ describe('the home console views', () => {
           .evaluate((svg) => getComputedStyle(svg).transform !== 'none');
         expect(turned).toBe(rtl);
         // The valley's altitude reads "0 M" left to right inside the mirrored eyebrow.
-        const [zero, unit] = await home.eyebrow.evaluate((el) => {
-          const text = el.textContent ?? '';
-          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-          const xs: number[] = [];
-          for (const ch of ['0', 'M']) {
-            let at = -1;
-            for (let n = walker.nextNode(); n !== null && at < 0; n = walker.nextNode()) {
-              const i = (n.textContent ?? '').lastIndexOf(ch);
-              if (i < 0) continue;
-              const r = document.createRange();
-              r.setStart(n, i);
-              r.setEnd(n, i + 1);
-              xs.push(r.getBoundingClientRect().x);
-              at = i;
-            }
-            walker.currentNode = el;
-          }
-          return text.includes('0') ? xs : [0, 1];
-        });
+        const [zero, unit] = await glyphLefts(home.eyebrow, ['0', 'M']);
         expect(zero).toBeLessThan(unit!);
         await app.screenshot(`home-views-exposed-${tag}`);
         await connect(home, app);

@@ -67,6 +67,14 @@ function importBanner(outcome: ImportOutcome, l10n: AppLocalizations): Banner {
   }
 }
 
+/**
+ * Keeps each "@handle" left to right with its "@" in front, also inside a right-to-left text
+ * (where the "@" would otherwise land after the name).
+ */
+function isolateHandles(text: string): string {
+  return text.replace(/@[A-Za-z0-9_]+/g, (handle) => `\u2066${handle}\u2069`);
+}
+
 export function GetServersScreen() {
   const l10n = useAppLocalizations() ?? lookupAppLocalizations('en');
   const [pasteText, setPasteText] = useState('');
@@ -194,7 +202,7 @@ export function GetServersScreen() {
           <PrimaryAction
             testId="get-servers-telegram-button"
             tone={ActionTone.summit}
-            label={l10n.getServersTgOpen}
+            label={isolateHandles(l10n.getServersTgOpen)}
             onPressed={openTelegram}
           />
         }
