@@ -42,6 +42,7 @@ const CategoryChip = memo(function CategoryChip({ chip, label, selected, onTap }
     <Pressable
       onTap={() => onTap(chip)}
       borderRadius={20}
+      pressed={selected}
       testId={`split-chip-${chip}`}
       style={{ flex: 'none' }}
     >

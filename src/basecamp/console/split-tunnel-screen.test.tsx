@@ -284,6 +284,9 @@ describe('chips and the bulk toggle', () => {
     expect(bulkText()).toBe('Unbypass all Russian');
     await tap(q('split-chip-all'));
     expect(q('split-chip-all')?.querySelector('[data-selected]')).not.toBeNull();
+    // Assistive technology hears which chip is on.
+    expect(q('split-chip-all')?.getAttribute('aria-pressed')).toBe('true');
+    expect(q('split-chip-russian')?.getAttribute('aria-pressed')).toBe('false');
     expect((container.querySelector('input[data-split-search]') as HTMLInputElement).value).toBe('ru.');
     expect(shownNames()).toEqual(['ru.mail.cloud', 'ru.sberbank.android']);
     expect(bulkText()).toBeNull();

@@ -22,6 +22,8 @@ export interface PressableProps {
   readonly handlesTap?: boolean;
   /** Accessible name, for content that has no text of its own. */
   readonly label?: string;
+  /** For a toggle: whether it is on, announced to assistive technology. */
+  readonly pressed?: boolean;
   /** Layout of the target's outer box (width, flex, margins). */
   readonly style?: CSSProperties;
   readonly testId?: string;
@@ -38,6 +40,7 @@ export function Pressable({
   lift = false,
   handlesTap = true,
   label,
+  pressed,
   style,
   testId,
 }: PressableProps) {
@@ -73,7 +76,12 @@ export function Pressable({
       data-focused={focused || undefined}
       tabIndex={enabled ? 0 : undefined}
       {...(handlesTap
-        ? { role: 'button', 'aria-disabled': enabled ? undefined : true, 'aria-label': label }
+        ? {
+            role: 'button',
+            'aria-disabled': enabled ? undefined : true,
+            'aria-label': label,
+            'aria-pressed': pressed,
+          }
         : {})}
       onKeyDown={onKeyDown}
       onFocus={(e) => e.target === e.currentTarget && setHasFocus(true)}
