@@ -51,6 +51,8 @@ let calls: Calls;
 let handle: DialogNavigator;
 let pingMs: Record<string, number>;
 let agedOut: boolean | Error;
+/** What the first frame's consent check and push-token registration fail with; none by default. */
+let firstFrameFailure: Error | null = null;
 const unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => unhandled.push(e);
 
@@ -104,11 +106,13 @@ async function open(options: OpenOptions = {}) {
       },
       registerPushTokenForUser: async () => {
         calls.pushTokens++;
+        if (firstFrameFailure !== null) throw firstFrameFailure;
       },
     },
     consent: {
       maybePromptReacceptance: async () => {
         calls.consent++;
+        if (firstFrameFailure !== null) throw firstFrameFailure;
       },
     },
     telemetry: {
@@ -368,6 +372,26 @@ describe('first-frame tasks', () => {
     disposeRootStore(kit.store);
     await open({ subscriber: new Subscriber({ id: 'u1', provider: 'device', referralCode: 'R1' }) });
     expect(calls).toMatchObject({ consent: 1, pushTokens: 1 });
+  });
+
+  it('logs each failing task in one line, without an unhandled rejection', async () => {
+    const lines: string[] = [];
+    ScreenServices.install({
+      openPreferences: async () => kit.preferences,
+      log: { log: (m) => lines.push(m) },
+    });
+    firstFrameFailure = new Error('offline');
+    try {
+      await open({ subscriber: new Subscriber({ id: 'u1', provider: 'device', referralCode: 'R1' }) });
+      await settle();
+    } finally {
+      firstFrameFailure = null;
+    }
+    expect(lines.filter((l) => l.startsWith('[home]')).sort()).toEqual([
+      '[home] registering the push token failed: offline',
+      '[home] the legal re-acceptance failed: offline',
+    ]);
+    expect(unhandled).toEqual([]);
   });
 });
 

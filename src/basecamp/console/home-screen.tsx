@@ -36,22 +36,13 @@ import {
   PHONE_PROMPT_SHOWN_KEY,
   SELECTED_NODE_HOSTNAME_KEY,
 } from './home-console-state';
+import { homeDetached } from './home-detached';
 import { HomeCards, HomeFrame, HomeHeader } from './home-views';
 import { showPhonePromptSheet } from './phone-prompt-sheet';
 import { regionCityLocalized } from './region-names';
 import { useHomeNotices } from './use-home-notices';
 
 const noNode: Atom<FleetNode | null> = atom(null);
-const ignore = () => {};
-
-/** Runs `work` without waiting; neither a throw nor a rejection escapes. */
-function detached(work: () => Promise<unknown>): void {
-  try {
-    work().catch(ignore);
-  } catch {
-    // Reported by the service itself; the screen shows nothing.
-  }
-}
 
 /** Shows the one-time phone-number prompt; resolves when it has closed. `null` asks nothing. */
 export type PhonePromptPresenter = (context: TulmarNavigatorContext) => Promise<unknown>;
@@ -144,7 +135,7 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
   useEffect(() => {
     const releases = [
       listenProvider(store, selectedNodeProvider, (_, next) => {
-        void persistSelectedNode(next).catch(ignore);
+        homeDetached('storing the selected node', () => persistSelectedNode(next));
       }),
       listenProvider(store, vpnNodesProvider, (_, next) => {
         if (next.status !== 'data') return;
@@ -159,7 +150,7 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
       listenProvider(store, vpnStatusProvider, (previous, next) => {
         if (previous === VpnStatus.connecting && next === VpnStatus.connected) {
           setSessionStartedAt(HomeConsole.deps.clock.monotonicMs());
-          detached(() =>
+          homeDetached('queueing the connect event', () =>
             HomeConsole.deps.telemetry.vpnConnected(latest.current.selected?.region ?? 'unknown'),
           );
         } else if (previous === VpnStatus.disconnecting && next === VpnStatus.disconnected) {
@@ -186,10 +177,12 @@ export function HomeScreen({ presentPhonePrompt = showPhonePromptSheet }: HomeSc
     const signedIn = store.get(HomeConsole.deps.session);
     const context = latest.current.navigator;
     if (signedIn.status === 'data' && signedIn.value !== null && context !== null) {
-      detached(() => HomeConsole.deps.consent.maybePromptReacceptance(context));
+      homeDetached('the legal re-acceptance', () =>
+        HomeConsole.deps.consent.maybePromptReacceptance(context),
+      );
     }
-    detached(maybePromptPhone);
-    detached(() => HomeConsole.deps.chain.registerPushTokenForUser());
+    homeDetached('the phone prompt', maybePromptPhone);
+    homeDetached('registering the push token', () => HomeConsole.deps.chain.registerPushTokenForUser());
   }, []);
 
   async function maybePromptPhone(): Promise<void> {

@@ -7,8 +7,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../ascent/navigator';
 import { listenProvider } from '../../ascent/root-store';
-import { ScreenServices } from '../../ascent/screen-services';
-import { errorText } from '../../platform/error-text';
 import type { CredentialFailureCause } from '../../traverse/bridge/ground-sense';
 import { OsSettingsBridge } from '../../traverse/bridge/os-settings-bridge';
 import { sysextStateProvider } from '../../traverse/bridge/system-extension-enrolment';
@@ -32,18 +30,8 @@ import { GroundState } from '../../traverse/escort/ground-state';
 import type { Notice } from '../../vista/notice-stack';
 import { GetServersScreen } from './get-servers-screen';
 import { HomeConsole } from './home-console-state';
+import { homeDetached as detached } from './home-detached';
 import { notices as buildNotices, type NoticeTexts } from './home-notices';
-
-/** Runs `work` without waiting; a throw or a rejection becomes one log line, never an unhandled rejection. */
-function detached(what: string, work: () => Promise<unknown>): void {
-  let running: Promise<unknown>;
-  try {
-    running = work();
-  } catch (e) {
-    running = Promise.reject(e);
-  }
-  running.catch((e: unknown) => ScreenServices.log(`[home] ${what} failed: ${errorText(e)}`));
-}
 
 export interface HomeNotices {
   /** The notices in the stack's order. */
