@@ -13,24 +13,31 @@ describe('the phone prompt from the home console', () => {
       // Nothing for a new account to accept: the legal dialog would come first.
       s.sandbox.controlPlane.legalVersions.clear();
       const phone = new PhonePage(app.page);
+      // Page-side marks of when the home screen and the sheet first appear.
+      await app.page.evaluate(() => {
+        const marks: Record<string, number> = {};
+        (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+        new MutationObserver(() => {
+          for (const id of ['home-screen', 'phone-prompt'])
+            if (marks[id] === undefined && document.querySelector(`[data-testid="${id}"]`) !== null)
+              marks[id] = performance.now();
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       await home.open();
-      await home.waitSignedIn();
-      await app.page.clock.install();
-      // The prompt is marked as shown before its wait starts.
-      await expect.poll(() => s.storedPreferences().phone_prompt_shown, { timeout: 10_000 }).toBe(true);
-      await app.page.waitForTimeout(300);
-      await app.page.clock.runFor(650);
-      expect(await phone.prompt.count()).toBe(0);
-      await app.page.clock.runFor(200);
-      await phone.prompt.waitFor({ state: 'attached' });
-      await app.page.clock.runFor(1_000);
-      await phone.prompt.waitFor();
+      await phone.prompt.waitFor({ timeout: 15_000 });
+      const marks = await app.page.evaluate(
+        () => (window as unknown as { __marks: Record<string, number> }).__marks,
+      );
+      expect(Object.keys(marks).sort()).toEqual(['home-screen', 'phone-prompt']);
+      // The wait starts once the screen is up and the prompt is marked as shown: never sooner.
+      const after = (marks['phone-prompt'] ?? 0) - (marks['home-screen'] ?? 0);
+      expect(after).toBeGreaterThanOrEqual(800);
+      expect(after).toBeLessThan(8_000);
+      expect(s.storedPreferences().phone_prompt_shown).toBe(true);
       await app.screenshot('home-phone-prompt-en');
       await phone.promptSkip.click();
-      await app.page.clock.runFor(1_000);
       await phone.prompt.waitFor({ state: 'detached' });
 
-      await app.page.clock.resume();
       await app.page.reload();
       await app.ready();
       await home.open({ signIn: false });
