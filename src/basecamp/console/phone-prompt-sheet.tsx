@@ -4,13 +4,13 @@
 
 import phoneIphoneOutlined from '@material-design-icons/svg/outlined/phone_iphone.svg?raw';
 import { useStore } from 'jotai/react';
-import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { TulmarNavigatorContext } from '../../ascent/navigator';
 import type { AppLocalizations } from '../../l10n';
 import { useAppLocalizations } from '../../l10n/app-localizations-scope';
 import { Spinner } from '../../vista/actions';
 import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
-import { MaterialIcon } from '../../vista/stock';
+import { MaterialIcon, plainButton, visuallyHidden } from '../../vista/stock';
 import { isE164, phoneFieldText, phoneLine, refreshProfileDetached } from './phone-number';
 import { useKeyboardInset } from './use-keyboard-inset';
 
@@ -196,20 +196,3 @@ function SaveButton({
     </button>
   );
 }
-
-const plainButton: CSSProperties = {
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-  font: 'inherit',
-};
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};

@@ -14,7 +14,7 @@ import { withTimeout } from '../../platform/clock';
 import { authProvider } from '../../rope';
 import { Spinner } from '../../vista/actions';
 import { argbCss, Palette, TextStyles, textCss } from '../../vista/brand';
-import { MaterialIcon } from '../../vista/stock';
+import { MaterialIcon, plainButton, visuallyHidden } from '../../vista/stock';
 import { ControlPlaneGateway } from '../../waypoint';
 import {
   type AttachedShot,
@@ -394,20 +394,3 @@ function useObjectUrl(shot: AttachedShot): string | null {
   );
   return url;
 }
-
-const plainButton: CSSProperties = {
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-  font: 'inherit',
-};
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};
