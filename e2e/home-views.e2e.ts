@@ -11,7 +11,7 @@ import { loadAllCatalogues, lookupAppLocalizations } from '../src/l10n';
 import { glyphLefts } from './glyph-positions';
 import type { HomePage } from './pages/home-page';
 import { homeStage } from './pages/home-stage';
-import { NodePickerPage } from './pages/node-picker-page';
+import { NodePickerPage, PICKER_FLEET, PICKER_MEASURED_ROWS, PICKER_TIMES } from './pages/node-picker-page';
 import type { AppPage, TulmarSystem } from './system';
 
 const { run, closeSystem } = homeStage();
@@ -218,9 +218,6 @@ describe('the home console views', () => {
   });
 });
 
-const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
-const TIMES = { '127.0.0.2': 150, '127.0.0.3': 20 };
-
 /** The fleet of three nodes, the third closed after start, and the picker's probe with fixed times. */
 async function pickerRun(
   name: string,
@@ -231,15 +228,15 @@ async function pickerRun(
     name,
     {
       locale,
-      sandbox: { nodeAddresses: ADDRESSES },
-      profile: (p) => ({ ...p, connectDelayMs: { ...TIMES } }),
+      sandbox: { nodeAddresses: PICKER_FLEET },
+      profile: (p) => ({ ...p, connectDelayMs: { ...PICKER_TIMES } }),
     },
     async (home, app, s) => {
       await s.sandbox.nodes[2]!.close();
       await openHome(home);
       const picker = new NodePickerPage(app.page);
       await picker.hooksReady();
-      await picker.replaceProbe(TIMES);
+      await picker.replaceProbe(PICKER_TIMES);
       await check(picker, home, app, s);
     },
   );
@@ -248,19 +245,17 @@ async function pickerRun(
 describe('the node picker from the node selector', () => {
   it('measures the fleet, lists it fastest first, closes unchanged on a tap outside and connects to the pick', async (ctx) => {
     await pickerRun(ctx.task.name, 'en-US', async (picker, home, app, s) => {
-      await picker.replaceProbe(TIMES, true);
+      await picker.replaceProbe(PICKER_TIMES, true);
       await home.nodeCard.click();
       await picker.sheet.waitFor();
       await expect(picker.measuring.textContent()).resolves.toBe('Measuring latency...');
       await app.screenshot('home-views-picker-measuring-en');
       await picker.releasePings();
-      await picker.replaceProbe(TIMES);
+      await picker.replaceProbe(PICKER_TIMES);
       await picker.measuring.waitFor({ state: 'detached', timeout: 15_000 });
-      expect(await picker.rows()).toEqual([
-        { title: 'Amsterdam', detail: '127.0.0.3 · 20 ms · LOAD: 17', altitude: expect.any(String) },
-        { title: 'Nuremberg', detail: '127.0.0.2 · 150 ms · LOAD: 10', altitude: expect.any(String) },
-        { title: 'Stockholm', detail: '127.0.0.4 · Offline · LOAD: 24', altitude: '1\u2009200 m' },
-      ]);
+      expect(await picker.rows()).toEqual(
+        PICKER_MEASURED_ROWS.map((r) => ({ altitude: expect.any(String), ...r })),
+      );
       await expect(picker.count.textContent()).resolves.toBe('3 SERVERS AVAILABLE');
       await expect(
         picker

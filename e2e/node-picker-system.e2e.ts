@@ -4,21 +4,18 @@
 // the store with fixed times; the closed node is measured for real over the host's sockets.
 
 import { describe, expect, it } from 'vitest';
-import { NodePickerPage } from './pages/node-picker-page';
+import { NodePickerPage, PICKER_FLEET, PICKER_MEASURED_ROWS, PICKER_TIMES } from './pages/node-picker-page';
 import { systemPerTest } from './stage';
 import type { AppPage, TulmarSystem } from './system';
 
 const stage = systemPerTest();
-
-const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
-const TIMES = { '127.0.0.2': 150, '127.0.0.3': 20 };
 
 async function run(
   name: string,
   locale: string,
   check: (picker: NodePickerPage, app: AppPage, s: TulmarSystem) => Promise<void>,
 ) {
-  const system = await stage.start({ sandbox: { nodeAddresses: ADDRESSES } });
+  const system = await stage.start({ sandbox: { nodeAddresses: PICKER_FLEET } });
   await system.sandbox.nodes[2]!.close();
   const app = await system.open(stage.browser, { locale, reducedMotion: 'reduce' });
   try {
@@ -26,7 +23,7 @@ async function run(
     await app.settled();
     const picker = new NodePickerPage(app.page);
     await picker.hooksReady();
-    await picker.replaceProbe(TIMES);
+    await picker.replaceProbe(PICKER_TIMES);
     await check(picker, app, system);
   } catch (e) {
     await app.failed(name);
@@ -40,7 +37,7 @@ describe('the node picker in the app', () => {
   it('measures the fleet, lists it fastest first and stores the tapped node', async (ctx) => {
     await run(ctx.task.name, 'en-US', async (picker, app, s) => {
       const before = await picker.selectedHostname();
-      await picker.replaceProbe(TIMES, true);
+      await picker.replaceProbe(PICKER_TIMES, true);
       await picker.open(fleet(s));
       await expect(picker.measuring.textContent()).resolves.toBe('Measuring latency...');
       expect((await picker.rows()).map((r) => r.detail)).toEqual([
@@ -50,14 +47,12 @@ describe('the node picker in the app', () => {
       ]);
       await app.screenshot('node-picker-measuring-en');
       await picker.releasePings();
-      await picker.replaceProbe(TIMES);
+      await picker.replaceProbe(PICKER_TIMES);
 
       await picker.measuring.waitFor({ state: 'detached', timeout: 15_000 });
-      expect(await picker.rows()).toEqual([
-        { title: 'Amsterdam', detail: '127.0.0.3 · 20 ms · LOAD: 17', altitude: expect.any(String) },
-        { title: 'Nuremberg', detail: '127.0.0.2 · 150 ms · LOAD: 10', altitude: expect.any(String) },
-        { title: 'Stockholm', detail: '127.0.0.4 · Offline · LOAD: 24', altitude: '1\u2009200 m' },
-      ]);
+      expect(await picker.rows()).toEqual(
+        PICKER_MEASURED_ROWS.map((r) => ({ altitude: expect.any(String), ...r })),
+      );
       await expect(picker.count.textContent()).resolves.toBe('3 SERVERS AVAILABLE');
       await expect(
         picker

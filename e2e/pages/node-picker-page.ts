@@ -11,6 +11,17 @@ type ConsoleHooks = {
 };
 type Hooks = { __tulmar: { navigator: { currentContext: unknown }; console?: ConsoleHooks } };
 
+/** The picker tests' fleet: three sandbox nodes, the third closed once the system has started. */
+export const PICKER_FLEET = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+/** The latencies the tests give the first two nodes. */
+export const PICKER_TIMES = { '127.0.0.2': 150, '127.0.0.3': 20 };
+/** The rows once that fleet is measured: fastest first, the closed node last and offline. */
+export const PICKER_MEASURED_ROWS = [
+  { title: 'Amsterdam', detail: '127.0.0.3 · 20 ms · LOAD: 17' },
+  { title: 'Nuremberg', detail: '127.0.0.2 · 150 ms · LOAD: 10' },
+  { title: 'Stockholm', detail: '127.0.0.4 · Offline · LOAD: 24', altitude: '1\u2009200 m' },
+];
+
 export interface PickerRow {
   readonly title: string;
   readonly detail: string;
