@@ -332,18 +332,11 @@ function InviteCard({ code, l10n }: { readonly code: string; readonly l10n: AppL
   );
 }
 
-let partnersPage: { readonly site: string; readonly url: string } | null = null;
-
-/** The partners page of the installed site, worked out once per site. */
-function partnersUrl(): string {
-  const site = HomeConsole.deps.partnerSiteUrl;
-  if (partnersPage?.site !== site) partnersPage = { site, url: partnersPageUrl(site) };
-  return partnersPage.url;
-}
-
 function openPartners(): void {
   try {
-    HomeConsole.deps.urlLauncher.launch(partnersUrl(), 'externalApplication').catch(ignore);
+    HomeConsole.deps.urlLauncher
+      .launch(partnersPageUrl(HomeConsole.deps.partnerSiteUrl), 'externalApplication')
+      .catch(ignore);
   } catch {
     // A launcher that throws at once opens nothing either; the banner shows nothing.
   }
