@@ -4,6 +4,7 @@
 
 import type { AppLocalizations } from '../../l10n';
 import { CairnSource } from '../../services/cairn-fetch-outcome';
+import { type SourceTexts, sourceName } from './settings-wording';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -20,18 +21,6 @@ export function formatBytes(n: number): string {
   return `${(n / KB).toFixed(1)} KB`;
 }
 
-type SourceTexts = Pick<
-  AppLocalizations,
-  | 'sourceApi'
-  | 'sourcePublicApi'
-  | 'sourceDht'
-  | 'sourceDoh'
-  | 'sourceGithub'
-  | 'sourceCache'
-  | 'sourceTelegram'
-  | 'sourceEmpty'
->;
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
@@ -39,21 +28,17 @@ const two = (n: number) => String(n).padStart(2, '0');
  * lists that carry a meaningful one (the control plane's and the cache).
  */
 export function sourceLabel(source: CairnSource, fetchedAt: Date | null, l10n: SourceTexts): string {
-  const [text, timed] = SOURCE_TEXT[source](l10n);
-  if (!timed || fetchedAt === null || Number.isNaN(fetchedAt.getTime())) return text;
+  const text = sourceName(l10n, source);
+  if (!TIMED_SOURCES.has(source) || fetchedAt === null || Number.isNaN(fetchedAt.getTime())) return text;
   return `${text} · ${two(fetchedAt.getHours())}:${two(fetchedAt.getMinutes())}`;
 }
 
-const SOURCE_TEXT: Record<CairnSource, (l10n: SourceTexts) => readonly [string, boolean]> = {
-  [CairnSource.api]: (l) => [l.sourceApi, true],
-  [CairnSource.publicApi]: (l) => [l.sourcePublicApi, true],
-  [CairnSource.dht]: (l) => [l.sourceDht, false],
-  [CairnSource.doh]: (l) => [l.sourceDoh, false],
-  [CairnSource.githubPages]: (l) => [l.sourceGithub, false],
-  [CairnSource.cache]: (l) => [l.sourceCache, true],
-  [CairnSource.imported]: (l) => [l.sourceTelegram, false],
-  [CairnSource.empty]: (l) => [l.sourceEmpty, false],
-};
+/** The sources whose fetch time means something: the control plane's lists and the cache. */
+const TIMED_SOURCES: ReadonlySet<CairnSource> = new Set([
+  CairnSource.api,
+  CairnSource.publicApi,
+  CairnSource.cache,
+]);
 
 /** One part of the node selector's subline; the session part is drawn by a clock of its own. */
 export type SublinePart =

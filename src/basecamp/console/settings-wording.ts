@@ -6,8 +6,21 @@ import type { AppLocalizations } from '../../l10n';
 import type { CairnFetchOutcome, CairnSource } from '../../services/cairn-fetch-outcome';
 import type { Subscriber } from '../../terrain/subscriber';
 
+/** The catalogue texts that name a node list's source. */
+export type SourceTexts = Pick<
+  AppLocalizations,
+  | 'sourceApi'
+  | 'sourcePublicApi'
+  | 'sourceDht'
+  | 'sourceDoh'
+  | 'sourceGithub'
+  | 'sourceCache'
+  | 'sourceTelegram'
+  | 'sourceEmpty'
+>;
+
 /** The catalogue's name of where a node list came from. */
-export function sourceName(l10n: AppLocalizations, source: CairnSource): string {
+export function sourceName(l10n: SourceTexts, source: CairnSource): string {
   switch (source) {
     case 'api':
       return l10n.sourceApi;
